@@ -1,0 +1,153 @@
+// The device contract. Headless code reaches the device only through these types;
+// each implementation (phone, web, memory) satisfies the whole of it.
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  /** `deviceOnly`: readable only while unlocked, never migrates to another device. */
+  set(key: string, value: string, options?: { deviceOnly?: boolean }): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A file object that some platforms offer for an address (newer file-system API). */
+export interface FileObject {
+  base64?: () => Promise<string>;
+  bytes?: () => Promise<Uint8Array>;
+}
+
+export interface CacheFiles {
+  /** Absolute cache-directory path, ending with "/". */
+  readonly cacheDir: string;
+  writeBase64(path: string, base64: string): Promise<void>;
+  /** Whole file as standard base64; plain paths and "content://" addresses. */
+  readBase64(uri: string): Promise<string>;
+  /** The newer file object for an address, or null where the platform has none. */
+  fileObject(uri: string): FileObject | null;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Entry names (not paths) of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Size in bytes, or null when the entry does not exist. */
+  size(path: string): Promise<number | null>;
+  /** An address that an image view can show for a cache file (a blob: address on the web). */
+  displayUri(path: string): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpTextResponse {
+  status: number;
+  /** null when reading the body failed. */
+  text: string | null;
+}
+
+export interface HttpBytesResponse {
+  status: number;
+  bytes: Uint8Array;
+}
+
+export interface Http {
+  /** Rejects on transport failure or abort (errors without a code). */
+  request(url: string, req: HttpRequest): Promise<HttpTextResponse>;
+  getBytes(url: string, req: { headers: Record<string, string>; signal?: AbortSignal }): Promise<HttpBytesResponse>;
+  /** Posts a file's raw bytes as the whole body. */
+  uploadFile(
+    url: string,
+    path: string,
+    req: { method?: string; headers: Record<string, string> },
+  ): Promise<{ status: number; text: string }>;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'undetermined';
+
+export interface PresentedNotification {
+  id: string;
+  data: JsonRecord;
+}
+
+export interface Notifications {
+  getPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  /** The device push token, or null where the platform has none (the web). */
+  getDevicePushToken(): Promise<{ type: string; data: string } | null>;
+  /** Foreground notifications are shown in full: banner, list, sound, badge. */
+  setPresentationPolicy(): void;
+  /** Calls `onTap` with the notification's data; returns the remover. */
+  addTapListener(onTap: (data: JsonRecord) => void): () => void;
+  listPresented(): Promise<PresentedNotification[]>;
+  dismiss(id: string): Promise<void>;
+}
+
+export interface PickedAsset {
+  uri: string;
+  name?: string;
+  mime?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface Pickers {
+  /** null when cancelled. */
+  pickImages(options: { multiple: boolean; quality: number; squareCrop?: boolean }): Promise<PickedAsset[] | null>;
+  pickDocuments(options: { multiple: boolean }): Promise<PickedAsset[] | null>;
+}
+
+export interface ImageTools {
+  /** Resizes to the given width or height (aspect kept) and saves as JPEG, quality 0..1. */
+  resizeToJpeg(
+    uri: string,
+    size: { width: number } | { height: number },
+    quality: number,
+  ): Promise<{ uri: string; width: number; height: number }>;
+}
+
+export interface ShareSheet {
+  isAvailable(): Promise<boolean>;
+  shareFile(path: string, options: { mimeType: string; dialogTitle: string; fileName?: string }): Promise<void>;
+  shareText(text: string): Promise<void>;
+}
+
+export interface Camera {
+  getPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+}
+
+export interface DeviceCrypto {
+  randomBytes(n: number): Uint8Array;
+  /** SHA-256 of the UTF-8 bytes of a text, lower-case hex. */
+  sha256Hex(text: string): Promise<string>;
+}
+
+export interface LocaleFormat {
+  /** Formats a moment (ms since the epoch) in the device's locale and time zone. */
+  format(ms: number, options: Intl.DateTimeFormatOptions): string;
+}
+
+export interface Log {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface Platform {
+  readonly kind: 'phone' | 'web' | 'memory';
+  store: KeyValueStore;
+  files: CacheFiles;
+  http: Http;
+  notifications: Notifications;
+  pickers: Pickers;
+  images: ImageTools;
+  share: ShareSheet;
+  camera: Camera;
+  crypto: DeviceCrypto;
+  locale: LocaleFormat;
+  log: Log;
+}
