@@ -1,0 +1,169 @@
+import Fastify, { type FastifyError } from 'fastify';
+import type { Statement } from 'better-sqlite3';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { Ctx, ServerLogger } from './context';
+import { openDb } from './db';
+import { PollHub } from './poll';
+import { Presence, Typing } from './presence';
+import { registerAccount } from './routes/account';
+import { serveStatic } from './static';
+import { HttpError } from './validate';
+
+export type { ServerLogger } from './context';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  webRoot?: string;
+  // true: one line per request and errors to the console; an object: those lines go there; absent/false: quiet
+  logger?: boolean | ServerLogger;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const JSON_LIMIT = 2 * 1024 * 1024;
+
+const quiet: ServerLogger = { info() {}, warn() {}, error() {} };
+const consoleLogger: ServerLogger = {
+  info: (m) => console.log(m),
+  warn: (m) => console.warn(m),
+  error: (m) => console.error(m),
+};
+
+function errorText(err: FastifyError): { status: number; message: string } {
+  if (err instanceof HttpError) return { status: err.status, message: err.message };
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'Слишком большой запрос' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Ожидается тело application/json' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'Пустое тело JSON-запроса' };
+  }
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+    return { status: 400, message: 'Неверный JSON' };
+  }
+  if (status >= 400 && status < 500) return { status, message: 'Неверный запрос' };
+  return { status: 500, message: 'Внутренняя ошибка сервера' };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const blobDir = join(dataDir, 'blobs');
+  const tmpDir = join(dataDir, 'tmp');
+  mkdirSync(blobDir, { recursive: true });
+  mkdirSync(tmpDir, { recursive: true });
+  // unfinished uploads of an earlier run
+  for (const f of readdirSync(tmpDir)) rmSync(join(tmpDir, f), { force: true });
+
+  const log = options.logger === true ? consoleLogger : options.logger ? options.logger : quiet;
+  const db = openDb(dataDir);
+  const statements = new Map<string, Statement>();
+  const ctx: Ctx = {
+    db,
+    sql(text) {
+      let s = statements.get(text);
+      if (!s) statements.set(text, (s = db.prepare(text)));
+      return s;
+    },
+    dataDir,
+    blobDir,
+    tmpDir,
+    presence: new Presence(db),
+    typing: new Typing(),
+    direct: new PollHub<number>(),
+    groups: new PollHub<string>(),
+    log,
+  };
+
+  let closing = false;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    routerOptions: { maxParamLength: 200 },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    (req as { startedAt?: number }).startedAt = performance.now();
+    if (!req.url.startsWith('/api/') && req.url !== '/api') return;
+    // The app may be served from another origin during development; auth is a bearer header, not a cookie.
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+    reply.header('access-control-allow-headers', 'Authorization, Content-Type, X-Vesk-Hash');
+    reply.header('access-control-expose-headers', 'X-Vesk-Hash');
+    reply.header('access-control-max-age', '600');
+    reply.header('cache-control', 'no-store');
+    if (req.method === 'OPTIONS') {
+      reply.code(204);
+      return reply.send();
+    }
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const started = (req as { startedAt?: number }).startedAt ?? performance.now();
+    const path = req.url.split('?')[0];
+    log.info(`${req.method} ${path} ${reply.statusCode} ${Math.round(performance.now() - started)}ms`);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, message } = errorText(err);
+    if (status >= 500) log.error(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
+    if (status === 413) reply.header('connection', 'close');
+    reply.code(status).send({ error: message });
+  });
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    const api = path === '/api' || path.startsWith('/api/');
+    if (!api && options.webRoot && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (await serveStatic(options.webRoot, path, req.method, reply)) return reply;
+    }
+    reply.code(404);
+    return { error: 'Не найдено' };
+  });
+
+  app.get('/api/health', async () => ({ name: 'vesk-api', ok: true }));
+  registerAccount(app, ctx);
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 8080, host });
+  const port = (app.server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        // waiting long polls answer empty now; connections still busy after a moment are cut
+        ctx.direct.closeAll();
+        ctx.groups.closeAll();
+        const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+        await app.close();
+        clearTimeout(cut);
+        ctx.presence.flush();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { FastifyReply } from 'fastify';
+
+type Waiter = { wake(): void; stop(): void };
+
+// Long polls waiting on keys (a user id, a group id). A notification makes each waiter re-run its own query.
+export class PollHub<K> {
+  private waiters = new Map<K, Set<Waiter>>();
+  private closed = false;
+
+  get size(): number {
+    let n = 0;
+    for (const s of this.waiters.values()) n += s.size;
+    return n;
+  }
+
+  notify(key: K): void {
+    const set = this.waiters.get(key);
+    if (!set) return;
+    for (const w of [...set]) w.wake();
+  }
+
+  // Answers at once when `check` finds something; else waits until a notification makes it find something,
+  // the time-out (empty list) or server close (empty list). Resolves null when the client went away.
+  wait<T>(reply: FastifyReply, key: K, timeoutMs: number, check: () => T[]): Promise<T[] | null> {
+    const first = check();
+    if (first.length > 0 || timeoutMs <= 0 || this.closed) return Promise.resolve(first);
+    return new Promise((resolve) => {
+      let done = false;
+      const res = reply.raw;
+      const finish = (value: T[] | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        res.off('close', onClose);
+        const set = this.waiters.get(key);
+        if (set) {
+          set.delete(waiter);
+          if (set.size === 0) this.waiters.delete(key);
+        }
+        resolve(value);
+      };
+      const onClose = () => finish(null);
+      const waiter: Waiter = {
+        wake: () => {
+          let found: T[];
+          try {
+            found = check();
+          } catch {
+            found = [];
+          }
+          if (found.length > 0) finish(found);
+        },
+        stop: () => finish([]),
+      };
+      const timer = setTimeout(() => finish([]), timeoutMs);
+      res.on('close', onClose);
+      let set = this.waiters.get(key);
+      if (!set) this.waiters.set(key, (set = new Set()));
+      set.add(waiter);
+    });
+  }
+
+  closeAll(): void {
+    this.closed = true;
+    for (const set of [...this.waiters.values()]) for (const w of [...set]) w.stop();
+  }
+}

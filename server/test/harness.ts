@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+// eslint-disable-next-line no-restricted-imports -- the server's own src/, not the client's
+import { startServer, type RunningServer } from '../src/app';
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown> & { error?: string };
+  text: string;
+  headers: Headers;
+}
+
+export interface Harness {
+  server: RunningServer;
+  dataDir: string;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string>; signal?: AbortSignal }): Promise<Answer>;
+  register(name: string, password?: string): Promise<User>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface User {
+  username: string;
+  id: number;
+  token: string;
+  password: string;
+  boxPub: string;
+  signPub: string;
+}
+
+export const key32 = () => randomBytes(32).toString('base64');
+export const b64 = (n: number) => randomBytes(n).toString('base64');
+
+export function sealed() {
+  return { ciphertext: b64(40), nonce: b64(24), sig: b64(64) };
+}
+
+export async function startHarness(opts: { webRoot?: string; dataDir?: string } = {}): Promise<Harness> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vesk-srv-'));
+  let server = await startServer({ port: 0, dataDir, webRoot: opts.webRoot });
+  const h: Harness = {
+    get server() {
+      return server;
+    },
+    dataDir,
+    async call(method, path, o = {}) {
+      const headers: Record<string, string> = { ...o.headers };
+      let payload: string | undefined;
+      if (o.body !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        payload = JSON.stringify(o.body);
+      } else if (o.raw !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        payload = o.raw;
+      }
+      if (o.token) headers.authorization = `Bearer ${o.token}`;
+      const res = await fetch(server.url + path, { method, headers, body: payload, signal: o.signal });
+      const text = await res.text();
+      let json: Answer['json'] = {};
+      try {
+        const v = JSON.parse(text);
+        json = v && typeof v === 'object' && !Array.isArray(v) ? v : { value: v };
+      } catch {
+        json = {};
+      }
+      return { status: res.status, json, text, headers: res.headers };
+    },
+    async register(name, password = 'secret123') {
+      const boxPub = key32();
+      const signPub = key32();
+      const a = await h.call('POST', '/api/register', { body: { username: name, password, box_pub: boxPub, sign_pub: signPub } });
+      if (a.status !== 201) throw new Error(`register ${name}: ${a.status} ${a.text}`);
+      const user = a.json.user as { id: number; username: string };
+      return { username: user.username, id: user.id, token: a.json.token as string, password, boxPub, signPub };
+    },
+    async restart() {
+      await server.close();
+      server = await startServer({ port: 0, dataDir, webRoot: opts.webRoot });
+    },
+    async stop() {
+      await server.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
