@@ -8,6 +8,10 @@ import { openDb } from './db';
 import { PollHub } from './poll';
 import { Presence, Typing } from './presence';
 import { registerAccount } from './routes/account';
+import { registerBlobs } from './routes/blobs';
+import { registerGroups } from './routes/groups';
+import { registerMessages } from './routes/messages';
+import { registerUsers } from './routes/users';
 import { serveStatic } from './static';
 import { HttpError } from './validate';
 
@@ -141,6 +145,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/api/health', async () => ({ name: 'vesk-api', ok: true }));
   registerAccount(app, ctx);
+  registerUsers(app, ctx);
+  registerMessages(app, ctx);
+  registerGroups(app, ctx);
+  registerBlobs(app, ctx);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 8080, host });

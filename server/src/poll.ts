@@ -60,6 +60,12 @@ export class PollHub<K> {
     });
   }
 
+  // Answers every poll on `key` empty now (the group is gone or changed membership); they ask again.
+  release(key: K): void {
+    const set = this.waiters.get(key);
+    if (set) for (const w of [...set]) w.stop();
+  }
+
   closeAll(): void {
     this.closed = true;
     for (const set of [...this.waiters.values()]) for (const w of [...set]) w.stop();

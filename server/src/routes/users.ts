@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { authed, type Ctx, displayName, findUser, type UserRow } from '../context';
+import { HttpError, qstr, requireBody, text, USERNAME_RE, username } from '../validate';
+import { TYPING_KINDS, type TypingKind } from '../presence';
+
+const LIST_LIMIT = 500;
+const SEARCH_LIMIT = 50;
+
+type ListedRow = Pick<UserRow, 'id' | 'username' | 'first_name' | 'last_name' | 'avatar_blob_id'>;
+
+export function registerUsers(app: FastifyInstance, ctx: Ctx): void {
+  const record = (u: ListedRow, unread: number) => ({
+    username: u.username,
+    display_name: displayName(u),
+    first_name: u.first_name,
+    last_name: u.last_name,
+    avatar_blob_id: u.avatar_blob_id,
+    unread,
+    online: ctx.presence.online(u.id),
+  });
+
+  const unreadFrom = (me: number, peer: number) =>
+    (
+      ctx
+        .sql('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL')
+        .get(me, peer) as { n: number }
+    ).n;
+
+  app.get('/api/users', async (req, reply) => {
+    const me = authed(ctx, req, reply);
+    const raw = qstr(req.query, 'query');
+    if (raw === undefined) {
+      // the account's direct conversations, latest first
+      const rows = ctx
+        .sql(
+          `SELECT u.id, u.username, u.first_name, u.last_name, u.avatar_blob_id, c.last_id FROM (
+             SELECT peer, MAX(id) AS last_id FROM (
+               SELECT recipient_id AS peer, id FROM messages WHERE sender_id = ? AND sender_copy IS NOT NULL
+               UNION ALL
+               SELECT sender_id AS peer, id FROM messages WHERE recipient_id = ?
+             ) GROUP BY peer
+           ) c JOIN users u ON u.id = c.peer WHERE u.id != ? ORDER BY c.last_id DESC LIMIT ${LIST_LIMIT}`,
+        )
+        .all(me.id, me.id, me.id) as ListedRow[];
+      return { users: rows.map((u) => record(u, unreadFrom(me.id, u.id))) };
+    }
+    const q = text(raw, 'query', { max: 100 }).trim().replace(/^@/, '').toLowerCase();
+    if (q.length === 0) return { users: [] };
+    // Hidden users are still found by people who already talk with them.
+    const rows = ctx
+      .sql(
+        `SELECT u.id, u.username, u.first_name, u.last_name, u.avatar_blob_id FROM users u
+         WHERE u.id != ? AND instr(u.search_text, ?) > 0
+           AND (u.privacy_search = 1
+             OR EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = u.id AND m.recipient_id = ?)
+             OR EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = ? AND m.recipient_id = u.id))
+         ORDER BY (lower(u.username) = ?) DESC, (instr(lower(u.username), ?) = 1) DESC, u.username COLLATE NOCASE
+         LIMIT ${SEARCH_LIMIT}`,
+      )
+      .all(me.id, q, me.id, me.id, q, q) as ListedRow[];
+    return { users: rows.map((u) => record(u, unreadFrom(me.id, u.id))) };
+  });
+
+  app.get<{ Params: { name: string } }>('/api/users/:name/keys', async (req, reply) => {
+    authed(ctx, req, reply);
+    const u = findUser(ctx, username(req.params.name));
+    if (!u) throw new HttpError(404, 'Пользователь не найден');
+    return {
+      user: {
+        id: u.id,
+        username: u.username,
+        box_pub: u.box_pub,
+        sign_pub: u.sign_pub,
+        display_name: displayName(u),
+        avatar_blob_id: u.avatar_blob_id,
+        last_seen_at: ctx.presence.lastSeen(u.id, u.last_seen_at),
+        online: ctx.presence.online(u.id),
+      },
+    };
+  });
+
+  app.post('/api/typing', async (req, reply) => {
+    const me = authed(ctx, req, reply);
+    const b = requireBody(req.body);
+    const peer = findUser(ctx, username(b.peer, 'peer'));
+    if (!peer) throw new HttpError(404, 'Пользователь не найден');
+    if (typeof b.kind !== 'string' || !(TYPING_KINDS as readonly string[]).includes(b.kind)) {
+      throw new HttpError(400, 'Поле kind: text, photo, file или none');
+    }
+    if (peer.id !== me.id) ctx.typing.set(me.id, peer.id, b.kind as TypingKind);
+    return {};
+  });
+
+  app.get('/api/typing', async (req, reply) => {
+    const me = authed(ctx, req, reply);
+    const peerName = qstr(req.query, 'peer');
+    const typing = ctx.typing.toward(me.id);
+    if (peerName !== undefined) {
+      if (!USERNAME_RE.test(peerName)) throw new HttpError(400, 'Логин: 3–32 символа, латиница, цифры и _');
+      const peer = findUser(ctx, peerName);
+      const kind = peer ? typing.get(peer.id) : undefined;
+      return kind ? { kind } : { kind: 'none' };
+    }
+    const out: Record<string, string> = {};
+    for (const [id, kind] of typing) {
+      const u = ctx.sql('SELECT username FROM users WHERE id = ?').get(id) as { username: string } | undefined;
+      if (u) out[u.username] = kind;
+    }
+    return { typing: out };
+  });
+}
