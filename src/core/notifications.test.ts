@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/current';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import {
+  addNotificationTapHandler,
+  dismissChatNotifications,
+  dismissGroupNotifications,
+  dismissNotificationsFor,
+} from './notifications';
+
+let device: MemoryPlatform;
+
+beforeEach(() => {
+  device = createMemoryPlatform({ quietLog: true });
+  installPlatform(device);
+});
+
+describe('notification taps', () => {
+  it.each([
+    ['group with title', { type: 'group', group: 'ab12', title: 'Team' }, ['GroupChat', { groupId: 'ab12', title: 'Team' }]],
+    ['group without title', { type: 'group', group: 'ab12' }, ['GroupChat', { groupId: 'ab12', title: 'Группа' }]],
+    ['group with empty title', { type: 'group', group: 'ab12', title: '' }, ['GroupChat', { groupId: 'ab12', title: 'Группа' }]],
+    ['direct chat', { type: 'chat', from: 'alice' }, ['Chat', { peer: 'alice' }]],
+    ['chat with empty sender', { type: 'chat', from: '' }, null],
+    ['group with empty id', { type: 'group', group: '' }, null],
+    ['other type', { type: 'call', from: 'alice' }, null],
+    ['no data', {}, null],
+  ])('%s', (_name, data, expected) => {
+    const calls: unknown[] = [];
+    const remove = addNotificationTapHandler((route, params) => calls.push([route, params]));
+    device.controls.tap(data);
+    remove();
+    device.controls.tap(data);
+    expect(calls).toEqual(expected ? [expected] : []);
+  });
+
+  it('a failing navigation is swallowed', () => {
+    addNotificationTapHandler(() => {
+      throw new Error('not attached');
+    });
+    expect(() => device.controls.tap({ type: 'chat', from: 'bob' })).not.toThrow();
+  });
+});
+
+describe('dismissal', () => {
+  const tray = () => [
+    { id: '1', data: { type: 'chat', from: 'alice' } },
+    { id: '2', data: { type: 'chat', from: 'bob' } },
+    { id: '3', data: { type: 'group', group: 'g1', title: 'G' } },
+    { id: '4', data: { type: 'chat', from: 'alice' } },
+    { id: '5', data: { type: 'group', group: 'g2' } },
+    { id: '6', data: { type: 'group', from: 'alice' } },
+  ];
+
+  it('a chat removes only that peer’s direct notifications', async () => {
+    device.controls.presented = tray();
+    await dismissChatNotifications('alice');
+    expect(device.controls.presented.map((n) => n.id)).toEqual(['2', '3', '5', '6']);
+  });
+
+  it('a group removes only that group’s notifications', async () => {
+    device.controls.presented = tray();
+    await dismissGroupNotifications('g1');
+    expect(device.controls.presented.map((n) => n.id)).toEqual(['1', '2', '4', '5', '6']);
+  });
+
+  it('dismisses one at a time, goes on after a failed dismissal, and never throws', async () => {
+    device.controls.presented = tray();
+    const order: string[] = [];
+    let inside = 0;
+    const original = device.notifications.dismiss;
+    device.notifications.dismiss = async (id) => {
+      inside += 1;
+      expect(inside).toBe(1);
+      order.push(id);
+      await new Promise((r) => setTimeout(r, 5));
+      inside -= 1;
+      if (id === '1') throw new Error('gone');
+      return original(id);
+    };
+    await dismissChatNotifications('alice');
+    expect(order).toEqual(['1', '4']);
+    expect(device.controls.presented.map((n) => n.id)).toEqual(['1', '2', '3', '5', '6']);
+
+    device.notifications.listPresented = async () => {
+      throw new Error('no service');
+    };
+    await expect(dismissGroupNotifications('g1')).resolves.toBeUndefined();
+    device.notifications.listPresented = async () => tray();
+    await expect(
+      dismissNotificationsFor(() => {
+        throw new Error('bad predicate');
+      }),
+    ).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,73 @@
+import type { JsonRecord } from '../platform/types';
+import { platform } from '../platform/current';
+import { ru } from '../locale/ru';
+
+// Notification presentation, tap routing and dismissal. Every failure here is silent.
+
+export type PushTarget =
+  | { route: 'GroupChat'; params: { groupId: string; title: string } }
+  | { route: 'Chat'; params: { peer: string } };
+
+export type NavigateFn = (route: string, params: Record<string, unknown>) => void;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Where a tap on a notification with this push data leads, or null. */
+export function pushTarget(data: JsonRecord | null | undefined): PushTarget | null {
+  const d = data ?? {};
+  if (d.type === 'group' && text(d.group)) {
+    return { route: 'GroupChat', params: { groupId: text(d.group), title: text(d.title) || ru.notifications.groupFallbackTitle } };
+  }
+  if (d.type === 'chat' && text(d.from)) return { route: 'Chat', params: { peer: text(d.from) } };
+  return null;
+}
+
+export function setNotificationHandler(): void {
+  try {
+    platform().notifications.setPresentationPolicy();
+  } catch {
+    // no notification service
+  }
+}
+
+export function addNotificationTapHandler(navigate: NavigateFn): () => void {
+  try {
+    return platform().notifications.addTapListener((data) => {
+      const target = pushTarget(data);
+      if (!target) return;
+      try {
+        navigate(target.route, target.params);
+      } catch {
+        // a failed navigation is dropped
+      }
+    });
+  } catch {
+    return () => {};
+  }
+}
+
+export async function dismissNotificationsFor(match: (data: JsonRecord) => boolean): Promise<void> {
+  try {
+    const shown = await platform().notifications.listPresented();
+    for (const n of shown) {
+      if (!match(n.data ?? {})) continue;
+      try {
+        await platform().notifications.dismiss(n.id);
+      } catch {
+        // already gone or not allowed
+      }
+    }
+  } catch {
+    // the list is unavailable or the predicate failed
+  }
+}
+
+export function dismissChatNotifications(username: string): Promise<void> {
+  return dismissNotificationsFor((d) => d.type === 'chat' && d.from === username);
+}
+
+export function dismissGroupNotifications(groupId: string): Promise<void> {
+  return dismissNotificationsFor((d) => d.type === 'group' && d.group === groupId);
+}
