@@ -1,0 +1,164 @@
+// Byte <-> text conversions used for every key, nonce, signature, ciphertext and blob body.
+// Hand-written rather than atob/btoa/Buffer: the phone's engine has none of them reliably,
+// and the decoder must be exactly as lenient as the rest of the system expects.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const HEX = '0123456789abcdef';
+
+// 6-bit value per char code, -1 for characters outside the standard alphabet.
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+// Output is built in chunks so that multi-megabyte blobs do not build one giant char array.
+const CHUNK = 3 * 8192;
+
+/** Standard base64 (RFC 4648) with "=" padding and no line breaks. */
+export function toB64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    const end = Math.min(start + CHUNK, bytes.length);
+    const chars: string[] = [];
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      chars.push(ALPHABET[n >> 18]!, ALPHABET[(n >> 12) & 63]!, ALPHABET[(n >> 6) & 63]!, ALPHABET[n & 63]!);
+    }
+    const rest = end - i;
+    if (rest === 1) {
+      const n = bytes[i]!;
+      chars.push(ALPHABET[n >> 2]!, ALPHABET[(n & 3) << 4]!, '==');
+    } else if (rest === 2) {
+      const n = (bytes[i]! << 8) | bytes[i + 1]!;
+      chars.push(ALPHABET[n >> 10]!, ALPHABET[(n >> 4) & 63]!, ALPHABET[(n & 15) << 2]!, '=');
+    }
+    parts.push(chars.join(''));
+  }
+  return parts.join('');
+}
+
+/**
+ * Lenient base64 decoder that never fails: every character outside the standard alphabet
+ * (padding, blanks, line breaks, "-" and "_") is skipped; a lone trailing character is dropped.
+ */
+export function fromB64(text: string): Uint8Array {
+  const str = typeof text === 'string' ? text : '';
+  const values = new Uint8Array(str.length);
+  let count = 0;
+  for (let i = 0; i < str.length; i++) {
+    const code = str.charCodeAt(i);
+    const v = code < 128 ? DECODE[code]! : -1;
+    if (v >= 0) values[count++] = v;
+  }
+  const rem = count % 4;
+  const size = rem === 1 ? 3 * ((count - 1) / 4) : Math.floor((count * 3) / 4);
+  const out = new Uint8Array(size);
+  let o = 0;
+  let i = 0;
+  for (; i + 3 < count; i += 4) {
+    const n = (values[i]! << 18) | (values[i + 1]! << 12) | (values[i + 2]! << 6) | values[i + 3]!;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (rem === 2) {
+    out[o++] = (values[i]! << 2) | (values[i + 1]! >> 4);
+  } else if (rem === 3) {
+    const n = (values[i]! << 10) | (values[i + 1]! << 4) | (values[i + 2]! >> 2);
+    out[o++] = n >> 8;
+    out[o++] = n & 255;
+  }
+  return out;
+}
+
+/** Lower-case hex, two digits per byte, no separator. */
+export function toHex(bytes: Uint8Array): string {
+  const chars: string[] = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) chars[i] = HEX[bytes[i]! >> 4]! + HEX[bytes[i]! & 15]!;
+  return chars.join('');
+}
+
+/** UTF-8 bytes of a text; lone surrogates become U+FFFD, as TextEncoder does. */
+export function utf8Encode(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        c = 0xfffd;
+      }
+    }
+    if (c < 0x80) {
+      out[o++] = c;
+    } else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 63);
+    } else if (c < 0x10000) {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    } else {
+      out[o++] = 0xf0 | (c >> 18);
+      out[o++] = 0x80 | ((c >> 12) & 63);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    }
+  }
+  return out.slice(0, o);
+}
+
+/** Strict UTF-8 decoding: null for any malformed, overlong or surrogate sequence. */
+export function utf8Decode(bytes: Uint8Array): string | null {
+  const parts: string[] = [];
+  let units: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    let c: number;
+    let need: number;
+    let min: number;
+    if (b < 0x80) {
+      c = b;
+      need = 0;
+      min = 0;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      c = b & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      c = b & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      c = b & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      return null;
+    }
+    if (i + need >= bytes.length) return null;
+    for (let k = 1; k <= need; k++) {
+      const cont = bytes[i + k]!;
+      if ((cont & 0xc0) !== 0x80) return null;
+      c = (c << 6) | (cont & 0x3f);
+    }
+    if (c < min || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) return null;
+    i += need + 1;
+    if (c < 0x10000) {
+      units.push(c);
+    } else {
+      c -= 0x10000;
+      units.push(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
+    }
+    if (units.length >= 8192) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
+  }
+  parts.push(String.fromCharCode(...units));
+  return parts.join('');
+}

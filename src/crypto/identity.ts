@@ -1,0 +1,114 @@
+import { IDENTITY_KEYS_KEY } from '../api/store';
+import { platform } from '../platform/current';
+import { fromB64, toB64 } from './encoding';
+import { KEY_BYTES, nacl, randomBytes, SIGN_SECRET_BYTES } from './nacl';
+
+/** The device's key pairs, standard base64: Curve25519 (32/32 bytes) and Ed25519 (32/64 bytes). */
+export interface IdentityKeys {
+  boxPub: string;
+  boxPriv: string;
+  signPub: string;
+  signPriv: string;
+}
+
+export const BACKUP_NOT_JSON = 'Резервная копия повреждена: не JSON';
+export const BACKUP_NO_KEYS = 'В резервной копии нет приватных ключей';
+export const BACKUP_BAD_KEYS = 'Резервная копия повреждена: неверный формат ключей';
+
+// Process-wide, never emptied: a key pair's public half never changes.
+const publicKeyCache = new Map<string, string>();
+
+/** The Curve25519 public key of a base64 secret key; raises when it does not decode to 32 bytes. */
+export function myBoxPubFromPriv(boxPriv: string): string {
+  const cached = publicKeyCache.get(boxPriv);
+  if (cached !== undefined) return cached;
+  const pub = toB64(nacl().boxPublicKey(fromB64(boxPriv)));
+  publicKeyCache.set(boxPriv, pub);
+  return pub;
+}
+
+async function storeKeys(keys: IdentityKeys): Promise<void> {
+  await platform().store.set(IDENTITY_KEYS_KEY, JSON.stringify(keys), { deviceOnly: true });
+}
+
+/** The stored identity, or a new one saved first. An unreadable stored record raises (never overwritten). */
+export async function loadOrCreateKeys(): Promise<IdentityKeys> {
+  const stored = await platform().store.get(IDENTITY_KEYS_KEY);
+  if (stored) return JSON.parse(stored) as IdentityKeys;
+  const boxSecret = randomBytes(KEY_BYTES);
+  const boxPublic = nacl().boxPublicKey(boxSecret);
+  const sign = nacl().signKeyPair(randomBytes(KEY_BYTES));
+  const keys: IdentityKeys = {
+    boxPub: toB64(boxPublic),
+    boxPriv: toB64(boxSecret),
+    signPub: toB64(sign.publicKey),
+    signPriv: toB64(sign.secretKey),
+  };
+  await storeKeys(keys);
+  return keys;
+}
+
+/** The backup text: the two private keys as six lines of JSON, no line break at the end. */
+export function encodeBackup(keys: IdentityKeys): string {
+  return [
+    '{',
+    ' "app": "vesk",',
+    ' "v": 1,',
+    ` "box_priv": ${JSON.stringify(keys.boxPriv)},`,
+    ` "sign_priv": ${JSON.stringify(keys.signPriv)}`,
+    '}',
+  ].join('\n');
+}
+
+function member(record: unknown, name: string): string {
+  if (typeof record !== 'object' || record === null) return '';
+  const value = (record as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Keys of a backup text, public halves derived again. Raises only the three backup errors. */
+export function parseBackup(text: string): IdentityKeys {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(text).trim());
+  } catch {
+    throw new Error(BACKUP_NOT_JSON);
+  }
+  const boxPriv = member(parsed, 'box_priv');
+  const signPriv = member(parsed, 'sign_priv');
+  if (!boxPriv || !signPriv) throw new Error(BACKUP_NO_KEYS);
+  let boxPub: string;
+  let signPub: string;
+  nacl(); // an uninitialised library is a fault of the caller, not of the backup
+  try {
+    boxPub = myBoxPubFromPriv(boxPriv);
+    const signSecret = fromB64(signPriv);
+    if (signSecret.length !== SIGN_SECRET_BYTES) throw new Error('bad signing key');
+    signPub = toB64(signSecret.subarray(32));
+  } catch {
+    throw new Error(BACKUP_BAD_KEYS);
+  }
+  return { boxPriv, signPriv, boxPub, signPub };
+}
+
+/** Replaces the stored identity by the keys of a backup text. */
+export async function importKeys(text: string): Promise<IdentityKeys> {
+  const keys = parseBackup(text);
+  await storeKeys(keys);
+  return keys;
+}
+
+export async function destroyKeys(): Promise<void> {
+  await platform().store.delete(IDENTITY_KEYS_KEY);
+}
+
+/** SHA-256 of a text as 16 blank-separated groups of four upper-case hex digits. */
+export async function fingerprint(text: string): Promise<string> {
+  const hex = (await platform().crypto.sha256Hex(text)).toUpperCase();
+  return hex.match(/.{1,4}/g)?.join(' ') ?? '';
+}
+
+/** SHA-256 of a text, lower-case hex (the content hash of an upload). */
+export async function hashB64(text: string): Promise<string> {
+  return platform().crypto.sha256Hex(text);
+}

@@ -1,0 +1,85 @@
+import { hsalsa, xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
+import { isLE, swap32IfBE } from '@noble/ciphers/utils.js';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, concatBytes, equalBytes } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import type { NaclBackend } from './nacl';
+
+// Pure-JS NaCl for engines without WebAssembly, built to match libsodium byte for byte.
+// Arguments arrive size-checked (see withChecks in nacl.ts).
+
+// "expand 32-byte k"; on big-endian hosts hsalsa expects the words in byte order, as @noble/ciphers does.
+const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
+const ZERO16 = new Uint32Array(4);
+
+const Point = ed25519.Point;
+const Fn = Point.Fn;
+
+function scalarOfHash(bytes: Uint8Array): bigint {
+  return Fn.create(bytesToNumberLE(bytes));
+}
+
+// crypto_box_beforenm = HSalsa20(X25519(sk, pk), 16 zero bytes).
+function beforeNm(publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
+  // Raises for the low-order points whose product is all zeros, as libsodium's crypto_scalarmult fails.
+  const shared = x25519.scalarMult(secretKey, publicKey);
+  const key = new Uint32Array(shared.slice().buffer);
+  const out = new Uint32Array(8);
+  hsalsa(isLE ? SIGMA : swap32IfBE(Uint32Array.from(SIGMA)), key, ZERO16, out);
+  key.fill(0);
+  return new Uint8Array(out.buffer);
+}
+
+function sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
+  const seed = secretKey.subarray(0, 32);
+  const publicKey = secretKey.subarray(32, 64);
+  const ext = ed25519.utils.getExtendedPublicKey(seed);
+  if (equalBytes(ext.pointBytes, publicKey)) return ed25519.sign(message, seed);
+  // libsodium hashes the stored public half as it is, even when it does not belong to the seed;
+  // do the same so a damaged key signs identically on both backends.
+  const r = scalarOfHash(sha512(concatBytes(ext.prefix, message)));
+  const R = Point.BASE.multiply(r).toBytes();
+  const k = scalarOfHash(sha512(concatBytes(R, publicKey, message)));
+  return concatBytes(R, Fn.toBytes(Fn.create(r + k * ext.scalar)));
+}
+
+function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  // Strict RFC 8032 decoding: canonical A and R, S < L, no small-order A.
+  if (!ed25519.verify(signature, message, publicKey, { zip215: false })) return false;
+  // noble checks the cofactored equation and lets a small-order R pass; libsodium rejects a small-order R
+  // and requires [S]B - [k]A == R exactly. Apply the same so both accept exactly the same signatures.
+  try {
+    const rBytes = signature.subarray(0, 32);
+    const R = Point.fromBytes(rBytes, false);
+    if (R.isSmallOrder()) return false;
+    const A = Point.fromBytes(publicKey, false);
+    const k = scalarOfHash(sha512(concatBytes(rBytes, publicKey, message)));
+    const s = bytesToNumberLE(signature.subarray(32, 64));
+    return Point.BASE.multiplyUnsafe(s).subtract(A.multiplyUnsafe(k)).equals(R);
+  } catch {
+    return false;
+  }
+}
+
+/** The raw noble implementation; use createNobleBackend() from nacl.ts for the checked one. */
+export function nobleBackend(): NaclBackend {
+  return {
+    name: 'noble',
+    boxPublicKey: (secretKey) => x25519.scalarMultBase(secretKey),
+    boxBeforeNm: beforeNm,
+    secretbox: (message, nonce, key) => xsalsa20poly1305(key, nonce).encrypt(message),
+    secretboxOpen(box, nonce, key) {
+      try {
+        return xsalsa20poly1305(key, nonce).decrypt(box);
+      } catch {
+        return null;
+      }
+    },
+    signKeyPair(seed) {
+      const publicKey = ed25519.getPublicKey(seed);
+      return { publicKey, secretKey: concatBytes(seed, publicKey) };
+    },
+    sign,
+    verify,
+  };
+}
