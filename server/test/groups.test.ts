@@ -74,7 +74,7 @@ describe('group creation and info', () => {
     [{ title: 'x', members: ['nobody_at_all'] }, 404],
   ])('refuses creation with %j', async (change, status) => {
     const u = await fresh();
-    const a = await h.call('POST', '/api/groups', { token: u.token, body: { group_id: gid(), title: 'ok', members: [], ...change } });
+    const a = await h.call('POST', '/api/groups', { token: u.token, body: Object.assign({ group_id: gid(), title: 'ok', members: [] }, change) });
     expect(a.status).toBe(status);
     expect(typeof a.json.error).toBe('string');
   });
