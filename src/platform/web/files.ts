@@ -1,0 +1,165 @@
+import type { CacheFiles } from '../types';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { type Db, FILES, run } from './idb';
+import { mimeFor } from './mime';
+
+// Cache files of the web device: Blobs in IndexedDB keyed by their full path under a virtual directory.
+// Image views cannot load such a path; they get a blob: address from displayUri, made once per file
+// version and revoked when the file is rewritten or deleted.
+
+export const CACHE_DIR = 'cache:/';
+
+interface FileRecord {
+  blob: Blob;
+  mtime: number;
+}
+
+export interface WebFiles extends CacheFiles {
+  /** The content of a cache path or of any address fetch can read (blob:, data:, http:). */
+  readBlob(uri: string): Promise<Blob>;
+  writeBlob(path: string, blob: Blob): Promise<void>;
+  /** A fresh cache path: prefix, time in ms, a unique tail, extension. */
+  newPath(prefix: string, ext: string): string;
+  /** Deletes cache entries with one of the name prefixes that are older than maxAgeMs. */
+  sweep(prefixes: string[], maxAgeMs: number): Promise<void>;
+}
+
+export const isCachePath = (uri: string): boolean => uri.startsWith(CACHE_DIR);
+
+function assertCachePath(path: string): void {
+  if (!isCachePath(path) || path.length === CACHE_DIR.length || path.endsWith('/')) {
+    throw new Error(`not a cache file path: ${path}`);
+  }
+}
+
+const dirPrefix = (dir: string): string => (dir.endsWith('/') ? dir : `${dir}/`);
+const range = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+
+export function createWebFiles(db: Db): WebFiles {
+  const shown = new Map<string, string>();
+  // Bumped by every write and delete, so an address made from content read before a change is not kept.
+  const versions = new Map<string, number>();
+  let counter = 0;
+
+  const forget = (path: string) => {
+    versions.set(path, (versions.get(path) ?? 0) + 1);
+    const url = shown.get(path);
+    if (url) {
+      URL.revokeObjectURL(url);
+      shown.delete(path);
+    }
+  };
+
+  const readRecord = (path: string) => run<FileRecord | undefined>(db, FILES, 'readonly', (s) => s.get(path));
+
+  const readBlob = async (uri: string): Promise<Blob> => {
+    if (isCachePath(uri)) {
+      const rec = await readRecord(uri);
+      if (!rec) throw new Error(`file not found: ${uri}`);
+      return rec.blob;
+    }
+    const res = await fetch(uri);
+    if (!res.ok && res.status !== 0) throw new Error(`cannot read ${uri}: status ${res.status}`);
+    return res.blob();
+  };
+
+  const writeBlob = async (path: string, blob: Blob): Promise<void> => {
+    assertCachePath(path);
+    const typed = blob.type ? blob : new Blob([blob], { type: mimeFor(path) });
+    const rec: FileRecord = { blob: typed, mtime: Date.now() };
+    await run(db, FILES, 'readwrite', (s) => s.put(rec, path));
+    forget(path);
+  };
+
+  const readBase64 = async (uri: string): Promise<string> =>
+    bytesToBase64(new Uint8Array(await (await readBlob(uri)).arrayBuffer()));
+
+  return {
+    cacheDir: CACHE_DIR,
+    readBlob,
+    writeBlob,
+    readBase64,
+    async writeBase64(path, base64) {
+      assertCachePath(path);
+      await writeBlob(path, new Blob([base64ToBytes(base64)], { type: mimeFor(path) }));
+    },
+    fileObject(uri) {
+      if (!isCachePath(uri) && !uri.startsWith('blob:') && !uri.startsWith('data:')) return null;
+      return {
+        base64: () => readBase64(uri),
+        bytes: async () => new Uint8Array(await (await readBlob(uri)).arrayBuffer()),
+      };
+    },
+    async copy(from, to) {
+      assertCachePath(to);
+      const blob = await readBlob(from);
+      await writeBlob(to, blob.type ? blob : new Blob([blob], { type: mimeFor(to) }));
+    },
+    async delete(path) {
+      if (!isCachePath(path)) return;
+      await run(db, FILES, 'readwrite', (s) => s.delete(path));
+      forget(path);
+    },
+    async list(dir) {
+      const prefix = dirPrefix(dir);
+      if (!isCachePath(prefix)) return [];
+      const keys = await run(db, FILES, 'readonly', (s) => s.getAllKeys(range(prefix)));
+      const names = new Set<string>();
+      for (const key of keys) {
+        const rest = String(key).slice(prefix.length);
+        const name = rest.split('/')[0];
+        if (name) names.add(name);
+      }
+      return [...names];
+    },
+    async size(path) {
+      if (!isCachePath(path)) return null;
+      const rec = await readRecord(path);
+      if (rec) return rec.blob.size;
+      // A directory: the total of the files below it.
+      const below = await run<FileRecord[]>(db, FILES, 'readonly', (s) => s.getAll(range(dirPrefix(path))));
+      return below.length ? below.reduce((sum, r) => sum + r.blob.size, 0) : null;
+    },
+    async displayUri(path) {
+      if (!isCachePath(path)) return path;
+      const known = shown.get(path);
+      if (known) return known;
+      const version = versions.get(path) ?? 0;
+      const rec = await readRecord(path);
+      if (!rec) throw new Error(`file not found: ${path}`);
+      const again = shown.get(path);
+      if (again) return again;
+      const url = URL.createObjectURL(rec.blob);
+      if ((versions.get(path) ?? 0) === version) shown.set(path, url);
+      return url;
+    },
+    newPath(prefix, ext) {
+      counter += 1;
+      const tail = `${counter.toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`;
+      return `${CACHE_DIR}${prefix}${Date.now()}_${tail}${ext}`;
+    },
+    async sweep(prefixes, maxAgeMs) {
+      const cutoff = Date.now() - maxAgeMs;
+      const conn = await db();
+      const stale: string[] = [];
+      await new Promise<void>((resolve, reject) => {
+        const tx = conn.transaction(FILES, 'readwrite');
+        const req = tx.objectStore(FILES).openCursor(range(CACHE_DIR));
+        req.onsuccess = () => {
+          const cursor = req.result;
+          if (!cursor) return;
+          const name = String(cursor.key).slice(CACHE_DIR.length);
+          const rec = cursor.value as FileRecord;
+          if (prefixes.some((p) => name.startsWith(p)) && rec.mtime < cutoff) {
+            stale.push(String(cursor.key));
+            cursor.delete();
+          }
+          cursor.continue();
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+      });
+      stale.forEach(forget);
+    },
+  };
+}
