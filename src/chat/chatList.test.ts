@@ -1,0 +1,365 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createGroup, getPreviewData, sendGroupMessage, setPreviewCursor, setPreviewData, setServerUrl } from '../api';
+import { deadAddress } from '../api/test-servers';
+import { randomBytes, toB64, toHex } from '../crypto';
+import { ALL_FOLDERS, ChatList, RESTORE_MS, SEARCH_DELAY_MS, type ChatListSnapshot } from './chatList';
+import { saveAssignments, saveFolders } from './folders';
+import { makeUser, send, session, startDevice, text, type TestDevice, type TestUser } from './previews.fixture';
+
+let t: TestDevice;
+beforeAll(async () => {
+  t = await startDevice();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(
+  list: ChatList,
+  check: (s: ChatListSnapshot) => boolean,
+  timeout = 8000,
+): Promise<ChatListSnapshot> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const s = list.getSnapshot();
+    if (check(s)) return s;
+    if (Date.now() > end) throw new Error(`timed out; last snapshot: ${JSON.stringify(s.rows)}`);
+    await sleep(20);
+  }
+}
+
+async function newGroup(owner: TestUser, title: string, members: TestUser[]): Promise<string> {
+  const id = toHex(randomBytes(16));
+  await createGroup(owner.token, {
+    group_id: id,
+    title,
+    avatar_blob_id: null,
+    members: members.map((m) => m.username),
+  });
+  return id;
+}
+
+async function groupMessage(sender: TestUser, groupId: string): Promise<void> {
+  await sendGroupMessage(sender.token, groupId, {
+    key_version: 1,
+    ciphertext: toB64(randomBytes(40)),
+    nonce: toB64(randomBytes(24)),
+    sig: toB64(randomBytes(64)),
+  });
+}
+
+interface Harness {
+  list: ChatList;
+  unread: number[];
+  logouts: number;
+}
+
+let open: ChatList[] = [];
+function chatList(user: TestUser | null, withKeys = true): Harness {
+  const h: Harness = { list: null as unknown as ChatList, unread: [], logouts: 0 };
+  h.list = new ChatList({ onUnread: (n) => h.unread.push(n), onLogout: () => h.logouts++ });
+  h.list.setAuth(user ? session(user) : null, user && withKeys ? user.keys : null);
+  open.push(h.list);
+  return h;
+}
+
+beforeEach(() => {
+  t.intercept = null;
+  t.requests.length = 0;
+});
+afterEach(async () => {
+  for (const l of open) l.close();
+  open = [];
+  await setServerUrl(t.server.url);
+});
+
+describe('list load', () => {
+  it('merges direct chats and groups newest first, with previews, presence of groups and the unread chat count', async () => {
+    const [me, bob, carol, dave] = await Promise.all(['lme', 'lbob', 'lcarol', 'ldave'].map(makeUser));
+    await send(bob!, me!, text('hi'));
+    await send(bob!, me!, text('hi again'));
+    await send(me!, carol!, text('to carol'));
+    await send(dave!, me!, text('from dave'));
+    const owned = await newGroup(me!, 'Моя группа', [bob!]);
+    const member = await newGroup(carol!, 'Группа Кэрол', [me!]);
+    for (let i = 0; i < 3; i++) await groupMessage(carol!, member);
+    await setPreviewData(`user:${bob!.username}`, 'hi again', 100);
+    await setPreviewData(`user:${carol!.username}`, 'Вы: to carol', 300);
+    // dave has no preview: he sorts below everything with a time.
+    const h = chatList(me!);
+
+    await h.list.load('');
+    const s = h.list.getSnapshot();
+
+    expect(s.refreshing).toBe(false);
+    // Both groups were active this second, long after the stored preview times.
+    expect(
+      s.rows
+        .slice(0, 2)
+        .map((r) => [r.key, r.sub])
+        .sort(),
+    ).toEqual(
+      [
+        [`group:${member}`, 'группа'],
+        [`group:${owned}`, 'группа'],
+      ].sort(),
+    );
+    expect(s.rows.slice(2).map((r) => [r.key, r.sub])).toEqual([
+      [`user:${carol!.username}`, 'Вы: to carol'],
+      [`user:${bob!.username}`, 'hi again'],
+      [`user:${dave!.username}`, `@${dave!.username}`],
+    ]);
+    const byKey = Object.fromEntries(s.rows.map((r) => [r.key, r]));
+    expect(byKey[`user:${bob!.username}`]).toMatchObject({
+      type: 'user',
+      id: bob!.username,
+      title: bob!.username,
+      unread: 2,
+      ts: 100,
+    });
+    expect(byKey[`group:${member}`]).toMatchObject({ type: 'group', title: 'Группа Кэрол', unread: 3, isOwner: false });
+    expect(byKey[`group:${owned}`]).toMatchObject({ unread: 0, isOwner: true });
+    // Chats with unread messages, not messages: bob, dave and carol's group.
+    expect(h.unread).toEqual([3]);
+    expect(
+      t.device.controls.logs.some((l) => l.args[0] === `[chats] ${s.rows.map((r) => `${r.key}=${r.ts}`).join(' | ')}`),
+    ).toBe(true);
+  });
+
+  it('a connection failure shows offline and keeps the lists; the next answer restores, then ok after 2500 ms', async () => {
+    const [me, bob] = await Promise.all(['cme', 'cbob'].map(makeUser));
+    await send(bob!, me!, text('hi'));
+    const h = chatList(me!);
+    await h.list.load('');
+    expect(h.list.getSnapshot().rows).toHaveLength(1);
+
+    await setServerUrl(await deadAddress());
+    await h.list.load('');
+    let s = h.list.getSnapshot();
+    expect([s.conn, s.error, s.rows.length]).toEqual(['offline', null, 1]);
+
+    await setServerUrl(t.server.url);
+    await h.list.load('');
+    expect(h.list.getSnapshot().conn).toBe('restoring');
+    // A second success restarts the restore timer rather than adding one.
+    await sleep(RESTORE_MS / 2);
+    await h.list.load('');
+    await sleep(RESTORE_MS / 2 + 200);
+    expect(h.list.getSnapshot().conn).toBe('restoring');
+    s = await until(h.list, (x) => x.conn === 'ok', RESTORE_MS + 1000);
+    expect(s.rows).toHaveLength(1);
+  });
+
+  it('shows other failures as the error text, and logs out on 401', async () => {
+    const me = await makeUser('eme');
+    const h = chatList(me);
+    t.intercept = (path) =>
+      path === '/api/groups' ? { status: 500, text: JSON.stringify({ error: 'Группы недоступны' }) } : null;
+    await h.list.load('');
+    expect(h.list.getSnapshot()).toMatchObject({ error: 'Группы недоступны', conn: 'ok', refreshing: false });
+    t.intercept = null;
+    await h.list.load('');
+    expect(h.list.getSnapshot().error).toBeNull();
+    expect(h.logouts).toBe(0);
+
+    const stale = chatList({ ...me, token: 'not-a-token' });
+    await stale.list.load('');
+    expect(stale.logouts).toBe(1);
+    expect(stale.unread).toEqual([]);
+  });
+
+  it('closed while loading, it publishes nothing and calls nobody; reopened, it loads again', async () => {
+    const [me, bob] = await Promise.all(['zme', 'zbob'].map(makeUser));
+    await send(bob!, me!, text('hi'));
+    const h = chatList(me!);
+    let published = 0;
+    h.list.subscribe(() => published++);
+    h.list.start();
+    h.list.close();
+    published = 0;
+    await sleep(300);
+    expect([published, h.unread.length, h.list.getSnapshot().refreshing]).toEqual([0, 0, true]);
+    h.list.start();
+    await until(h.list, (s) => s.rows.length === 1);
+    expect(h.unread).toEqual([1]);
+  });
+
+  it('does nothing without a session', async () => {
+    const h = chatList(null);
+    await h.list.load('');
+    expect(t.requests).toEqual([]);
+    expect(h.list.getSnapshot().refreshing).toBe(true);
+  });
+});
+
+describe('search', () => {
+  it('waits 300 ms after the last change, lists all groups, shows user names and leaves the counter alone', async () => {
+    const [me, bob] = await Promise.all(['sme', 'sbob_findme'].map(makeUser));
+    await send(bob!, me!, text('hello'));
+    const gid = await newGroup(me!, 'Просто группа', []);
+    await setPreviewData(`user:${bob!.username}`, 'hello', 50);
+    const h = chatList(me!);
+    h.list.start();
+    await until(h.list, (s) => !s.refreshing);
+    expect(h.unread).toEqual([1]);
+    t.requests.length = 0;
+
+    h.list.setSearch('findm');
+    await sleep(SEARCH_DELAY_MS / 2);
+    h.list.setSearch('findme');
+    await sleep(SEARCH_DELAY_MS - 50);
+    expect(t.requests.filter((p) => p.startsWith('/api/users'))).toEqual([]);
+    // The rows show user names as soon as there is a search text; the results come 300 ms later.
+    expect(h.list.getSnapshot().rows.find((r) => r.type === 'user')?.sub).toBe(`@${bob!.username}`);
+    // The load is done once it asked for the typing listing after the user search.
+    const s = await until(
+      h.list,
+      () => t.requests.indexOf('/api/typing') > t.requests.indexOf('/api/users?query=findme'),
+    );
+    expect(t.requests.filter((p) => p.startsWith('/api/users'))).toEqual(['/api/users?query=findme']);
+    expect(s.rows.map((r) => r.key).sort()).toEqual([`group:${gid}`, `user:${bob!.username}`].sort());
+    expect(h.unread).toEqual([1]);
+
+    // Clearing the field loads at once.
+    t.requests.length = 0;
+    h.list.setSearch('');
+    await sleep(50);
+    expect(t.requests.filter((p) => p.startsWith('/api/users'))).toEqual(['/api/users']);
+  });
+
+  it('a search of spaces is sent as a query but keeps previews and the folder filter, and not the counter', async () => {
+    const [me, bob] = await Promise.all(['wme', 'wbob'].map(makeUser));
+    await send(bob!, me!, text('hello'));
+    await setPreviewData(`user:${bob!.username}`, 'hello', 50);
+    await saveFolders([{ id: 'f1', name: 'Работа' }]);
+    await saveAssignments({});
+    const h = chatList(me!);
+    await h.list.load('');
+    h.list.selectFolder('f1');
+    h.unread.length = 0;
+    h.list.setSearch('   ');
+    await h.list.load('   ');
+    expect(t.requests).toContain('/api/users?query=%20%20%20');
+    const s = h.list.getSnapshot();
+    expect(h.unread).toEqual([]);
+    expect(s.showTabs).toBe(true);
+    expect(s.visible).toEqual([]);
+  });
+});
+
+describe('folders on the list', () => {
+  it('filters by the selected folder, hides the tabs while searching, and keeps a deleted folder selected', async () => {
+    const [me, bob, carol] = await Promise.all(['ome', 'obob', 'ocarol'].map(makeUser));
+    await send(bob!, me!, text('a'));
+    await send(carol!, me!, text('b'));
+    const gid = await newGroup(me!, 'Работа', []);
+    await saveFolders([
+      { id: 'work', name: 'Работа' },
+      { id: 'home', name: 'Дом' },
+    ]);
+    await saveAssignments({
+      [`user:${bob!.username}`]: 'work',
+      [`group:${gid}`]: 'work',
+      [`user:${carol!.username}`]: 'home',
+    });
+    const h = chatList(me!);
+    await h.list.load('');
+    let s = h.list.getSnapshot();
+    expect(s.showTabs).toBe(true);
+    expect(s.selectedFolder).toBe(ALL_FOLDERS);
+    expect(s.visible).toHaveLength(3);
+
+    h.list.selectFolder('work');
+    s = h.list.getSnapshot();
+    expect(s.visible.map((r) => r.key).sort()).toEqual([`group:${gid}`, `user:${bob!.username}`].sort());
+
+    h.list.setSearch(carol!.username);
+    s = h.list.getSnapshot();
+    expect(s.showTabs).toBe(false);
+    expect(s.visible).toHaveLength(s.rows.length);
+    h.list.setSearch('');
+
+    await saveFolders([{ id: 'home', name: 'Дом' }]);
+    await saveAssignments({ [`user:${carol!.username}`]: 'home' });
+    await h.list.load('');
+    s = h.list.getSnapshot();
+    expect(s.selectedFolder).toBe('work');
+    expect(s.visible).toEqual([]);
+  });
+});
+
+describe('removal', () => {
+  it('deletes a direct chat with its preview, deletes an owned group and leaves another, reloading each time', async () => {
+    const [me, bob, carol] = await Promise.all(['dme', 'dbob', 'dcarol'].map(makeUser));
+    await send(bob!, me!, text('bye'));
+    await setPreviewData(`user:${bob!.username}`, 'bye', 10);
+    const owned = await newGroup(me!, 'Своя', [carol!]);
+    const foreign = await newGroup(carol!, 'Чужая', [me!]);
+    const h = chatList(me!);
+    await h.list.load('');
+    const row = (key: string) => h.list.getSnapshot().rows.find((r) => r.key === key)!;
+    expect(h.list.getSnapshot().rows).toHaveLength(3);
+
+    await h.list.remove(row(`user:${bob!.username}`));
+    await h.list.remove(row(`group:${owned}`));
+    await h.list.remove(row(`group:${foreign}`));
+    expect(t.requests.filter((p) => /delete|leave/.test(p))).toEqual([
+      '/api/chats/delete',
+      `/api/groups/${owned}/delete`,
+      `/api/groups/${foreign}/leave`,
+    ]);
+    await until(h.list, (s) => s.rows.length === 0);
+    expect(await getPreviewData(`user:${bob!.username}`)).toBeNull();
+  });
+
+  it('a failed removal raises and does not reload', async () => {
+    const [me, carol] = await Promise.all(['xme', 'xcarol'].map(makeUser));
+    const foreign = await newGroup(carol!, 'Чужая', [me!]);
+    const h = chatList(me!);
+    await h.list.load('');
+    const row = h.list.getSnapshot().rows[0]!;
+    t.intercept = (path) =>
+      path.endsWith('/leave') ? { status: 403, text: JSON.stringify({ error: 'Нельзя' }) } : null;
+    t.requests.length = 0;
+    await expect(h.list.remove({ ...row, id: foreign })).rejects.toMatchObject({ message: 'Нельзя' });
+    expect(t.requests).toEqual([`/api/groups/${foreign}/leave`]);
+  });
+});
+
+describe('tick', () => {
+  it('runs the preview sync and a load at once and every 4000 ms while active, and stops when inactive', async () => {
+    const [me, bob] = await Promise.all(['tme', 'tbob'].map(makeUser));
+    await send(bob!, me!, text('первое'));
+    await setPreviewCursor(0);
+    const h = chatList(me!);
+    t.requests.length = 0;
+    h.list.setActive(true);
+    let s = await until(h.list, (x) => x.rows[0]?.sub === 'первое', 2000);
+    expect(t.requests.filter((p) => p.startsWith('/api/messages'))).toEqual([
+      '/api/messages?last=100',
+      '/api/messages?after=0',
+    ]);
+    expect(h.unread).toEqual([1]);
+
+    await send(bob!, me!, text('второе'));
+    s = await until(h.list, (x) => x.rows[0]?.sub === 'второе', 5500);
+    expect(s.rows[0]!.unread).toBe(2);
+
+    h.list.setActive(false);
+    await sleep(50);
+    t.requests.length = 0;
+    await sleep(4500);
+    expect(t.requests).toEqual([]);
+  }, 20000);
+
+  it('without device keys the tick only reloads the list', async () => {
+    const me = await makeUser('nme');
+    const h = chatList(me, false);
+    h.list.setActive(true);
+    await until(h.list, (s) => !s.refreshing, 2000);
+    expect(t.requests.some((p) => p.startsWith('/api/messages'))).toBe(false);
+    expect(t.requests).toContain('/api/users');
+  });
+});

@@ -1,0 +1,383 @@
+import {
+  deleteChat,
+  deleteGroup,
+  getMyGroups,
+  getPreviewData,
+  getTypingAll,
+  getUsers,
+  isConnError,
+  leaveGroup,
+} from '../api';
+import type { GroupRecord, Session, UserRecord } from '../api';
+import { platform } from '../platform/current';
+import { loadAssignments, loadFolders, type Assignments, type Folder } from './folders';
+import { syncPreviews } from './previews';
+
+// The chat list: both listings, stored previews, typing and folders, refreshed on a tick while the
+// screen is in front. Publishes immutable snapshots for useSyncExternalStore.
+
+export const TICK_MS = 4000;
+export const SEARCH_DELAY_MS = 300;
+export const RESTORE_MS = 2500;
+export const ALL_FOLDERS = 'all';
+
+export type ConnState = 'ok' | 'offline' | 'restoring';
+
+export interface Preview {
+  text: string;
+  ts: number;
+}
+
+export interface ChatRow {
+  key: string;
+  type: 'user' | 'group';
+  id: string;
+  title: string;
+  sub: string;
+  avatar: string | null;
+  unread: number;
+  ts: number;
+  online: boolean;
+  typing: string | null;
+  /** Groups: the account owns it (deletion instead of leaving). */
+  isOwner: boolean;
+}
+
+export interface ChatListSnapshot {
+  users: UserRecord[];
+  groups: GroupRecord[];
+  previews: Record<string, Preview>;
+  typing: Record<string, string>;
+  folders: Folder[];
+  assignments: Assignments;
+  selectedFolder: string;
+  search: string;
+  refreshing: boolean;
+  error: string | null;
+  conn: ConnState;
+  /** All rows, newest first. */
+  rows: ChatRow[];
+  /** The rows after the folder filter. */
+  visible: ChatRow[];
+  /** Folder tabs are shown. */
+  showTabs: boolean;
+}
+
+export interface ChatListOptions {
+  /** Receives the number of chats with unread messages after each unsearched load. */
+  onUnread: (count: number) => void;
+  /** Called when the server answers 401. */
+  onLogout: () => void;
+}
+
+type Keys = { boxPriv: string; signPub: string };
+
+type State = Omit<ChatListSnapshot, 'rows' | 'visible' | 'showTabs'>;
+
+const num = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function buildRows(state: Pick<State, 'users' | 'groups' | 'previews' | 'typing' | 'search'>): ChatRow[] {
+  const searching = state.search.trim() !== '';
+  const rows: ChatRow[] = [];
+  for (const u of state.users) {
+    const key = `user:${u.username}`;
+    const preview = state.previews[key];
+    rows.push({
+      key,
+      type: 'user',
+      id: u.username,
+      title: u.display_name || u.username,
+      sub: searching || !preview ? `@${u.username}` : preview.text,
+      avatar: u.avatar_blob_id ?? null,
+      unread: num(u.unread),
+      ts: preview ? preview.ts : 0,
+      online: !!u.online,
+      typing: state.typing[u.username] ?? null,
+      isOwner: false,
+    });
+  }
+  for (const g of state.groups) {
+    const key = `group:${g.id}`;
+    rows.push({
+      key,
+      type: 'group',
+      id: g.id,
+      title: g.title,
+      sub: state.previews[key]?.text ?? 'группа',
+      avatar: g.avatar_blob_id ?? null,
+      unread: num(g.unread),
+      ts: num(g.last_at),
+      online: false,
+      typing: null,
+      isOwner: !!g.is_owner,
+    });
+  }
+  // Array sort is stable: equal times keep direct chats before groups, each in server order.
+  return rows.sort((a, b) => b.ts - a.ts);
+}
+
+export function visibleRows(
+  rows: ChatRow[],
+  search: string,
+  selectedFolder: string,
+  assignments: Assignments,
+): ChatRow[] {
+  if (search.trim() !== '' || selectedFolder === ALL_FOLDERS) return rows;
+  return rows.filter((r) => assignments[r.key] === selectedFolder);
+}
+
+/** Chats with unread messages, not messages. */
+export function unreadChats(users: UserRecord[], groups: GroupRecord[]): number {
+  return users.filter((u) => num(u.unread) > 0).length + groups.filter((g) => num(g.unread) > 0).length;
+}
+
+export function diagnosticLine(rows: ChatRow[]): string {
+  return `[chats] ${rows.map((r) => `${r.key}=${r.ts}`).join(' | ')}`;
+}
+
+export class ChatList {
+  private state: State = {
+    users: [],
+    groups: [],
+    previews: {},
+    typing: {},
+    folders: [],
+    assignments: {},
+    selectedFolder: ALL_FOLDERS,
+    search: '',
+    refreshing: true,
+    error: null,
+    conn: 'ok',
+  };
+  private snapshot: ChatListSnapshot;
+  private listeners = new Set<() => void>();
+  private session: Session | null = null;
+  private keys: Keys | null = null;
+  private active = false;
+  private closed = false;
+  /** Bumped on close: completions of work begun before it change nothing. */
+  private epoch = 0;
+  private started = false;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  /** Bumped whenever the tick is stopped, so a tick already under way does not start a load. */
+  private tickGen = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private restoreTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastLogged: string | null = null;
+
+  constructor(private readonly options: ChatListOptions) {
+    this.snapshot = this.build();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  getSnapshot = (): ChatListSnapshot => this.snapshot;
+
+  /** The first showing: a list load at once (the search text is empty). Reopens a closed list. */
+  start(): void {
+    if (this.started && !this.closed) return;
+    this.started = true;
+    this.closed = false;
+    this.scheduleSearchLoad();
+  }
+
+  setAuth(session: Session | null, keys: Keys | null): void {
+    const same =
+      this.session?.token === session?.token &&
+      this.session?.username === session?.username &&
+      this.keys?.boxPriv === keys?.boxPriv &&
+      this.keys?.signPub === keys?.signPub;
+    this.session = session;
+    this.keys = keys;
+    if (!same && this.active) this.restartTick();
+  }
+
+  /** Focused (and, on the web, the page visible): the tick runs only while this is true. */
+  setActive(active: boolean): void {
+    if (this.closed || active === this.active) return;
+    this.active = active;
+    if (active) this.restartTick();
+    else this.stopTick();
+  }
+
+  setSearch(text: string): void {
+    if (this.closed || text === this.state.search) return;
+    this.set({ search: text });
+    if (this.started) this.scheduleSearchLoad();
+    if (this.active) this.restartTick();
+  }
+
+  selectFolder(id: string): void {
+    this.set({ selectedFolder: id });
+  }
+
+  /** Pull-down refresh. */
+  refresh(): Promise<void> {
+    return this.load(this.state.search);
+  }
+
+  /** Deletes a direct chat, deletes a group the account owns, or leaves any other group; reloads on success. */
+  async remove(row: Pick<ChatRow, 'type' | 'id' | 'isOwner'>): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const epoch = this.epoch;
+    if (row.type === 'user') await deleteChat(session.token, row.id);
+    else if (row.isOwner) await deleteGroup(session.token, row.id);
+    else await leaveGroup(session.token, row.id);
+    if (epoch === this.epoch) void this.load(this.state.search);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.epoch++;
+    this.active = false;
+    this.stopTick();
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    if (this.restoreTimer) clearTimeout(this.restoreTimer);
+    this.searchTimer = this.restoreTimer = null;
+  }
+
+  /** One list load; overlapping loads each write what they get, the last one winning. */
+  async load(search: string): Promise<void> {
+    const session = this.session;
+    if (!session || this.closed) return;
+    const epoch = this.epoch;
+    const gone = () => epoch !== this.epoch;
+    this.set({ error: null });
+    try {
+      const [users, groups] = await Promise.all([
+        getUsers(session.token, search === '' ? undefined : search),
+        getMyGroups(session.token),
+      ]);
+      if (gone()) return;
+      if (this.state.conn !== 'ok') {
+        if (this.restoreTimer) clearTimeout(this.restoreTimer);
+        this.restoreTimer = setTimeout(() => {
+          this.restoreTimer = null;
+          if (!gone()) this.set({ conn: 'ok' });
+        }, RESTORE_MS);
+        this.set({ conn: 'restoring' });
+      }
+      this.set({ users, groups });
+      if (search === '') this.options.onUnread(unreadChats(users, groups));
+
+      const previews: Record<string, Preview> = {};
+      await Promise.all(
+        users.map(async (u) => {
+          const key = `user:${u.username}`;
+          const p = await getPreviewData(key);
+          if (p && p.text) previews[key] = { text: p.text, ts: p.ts };
+        }),
+      );
+      if (gone()) return;
+      this.set({ previews });
+
+      const typing = await getTypingAll(session.token);
+      if (gone()) return;
+      this.set({ typing });
+      const folders = await loadFolders();
+      const assignments = await loadAssignments();
+      if (gone()) return;
+      this.set({ folders, assignments });
+    } catch (err) {
+      if (gone()) return;
+      const conn = isConnError(err);
+      this.set({ error: conn ? null : errorText(err) });
+      if (errorCode(err) === 401) {
+        this.options.onLogout();
+      } else if (conn) {
+        if (this.restoreTimer) clearTimeout(this.restoreTimer);
+        this.restoreTimer = null;
+        this.set({ conn: 'offline' });
+      }
+    } finally {
+      if (!gone() && this.state.refreshing) this.set({ refreshing: false });
+    }
+  }
+
+  private async tick(gen: number): Promise<void> {
+    const current = () => this.active && gen === this.tickGen;
+    if (!current()) return;
+    const session = this.session;
+    const keys = this.keys;
+    if (session && keys) {
+      try {
+        await syncPreviews(session, keys);
+      } catch {
+        // previews are a cache of the list lines; the next tick tries again
+      }
+    }
+    if (current()) void this.load(this.state.search);
+  }
+
+  private restartTick(): void {
+    this.stopTick();
+    const gen = this.tickGen;
+    void this.tick(gen);
+    this.tickTimer = setInterval(() => void this.tick(gen), TICK_MS);
+  }
+
+  private stopTick(): void {
+    this.tickGen++;
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+  }
+
+  private scheduleSearchLoad(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    const text = this.state.search;
+    if (text === '') {
+      void this.load('');
+      return;
+    }
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.load(text);
+    }, SEARCH_DELAY_MS);
+  }
+
+  private set(patch: Partial<State>): void {
+    this.state = { ...this.state, ...patch };
+    this.snapshot = this.build();
+    if ('users' in patch || 'groups' in patch || 'previews' in patch) this.logRows();
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  private logRows(): void {
+    const s = this.state;
+    const signature = JSON.stringify([s.users, s.groups, s.previews]);
+    if (signature === this.lastLogged) return;
+    this.lastLogged = signature;
+    platform().log.info(diagnosticLine(this.snapshot.rows));
+  }
+
+  private build(): ChatListSnapshot {
+    const s = this.state;
+    const rows = buildRows(s);
+    return {
+      ...s,
+      rows,
+      visible: visibleRows(rows, s.search, s.selectedFolder, s.assignments),
+      showTabs: s.folders.length > 0 && s.search.trim() === '',
+    };
+  }
+}
+
+function errorCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(err);
+}
