@@ -1,0 +1,5 @@
+export * from './payloads';
+export * from './pending';
+export * from './typing';
+export * from './batch';
+export * from './directChat';

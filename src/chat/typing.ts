@@ -1,0 +1,59 @@
+import type { TypingKind } from '../api';
+
+// Typing notices of the composer: the same kind is not posted again within 2000 ms, and "none"
+// follows 3000 ms after the last non-sticky notice.
+
+export const TYPING_REPEAT_MS = 2000;
+export const TYPING_IDLE_MS = 3000;
+
+export class TypingNotifier {
+  private kind: TypingKind | null = null;
+  private at = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(private readonly post: (kind: TypingKind) => void) {}
+
+  notify(kind: Exclude<TypingKind, 'none'>, sticky: boolean): void {
+    if (this.closed) return;
+    this.cancelTimer();
+    const now = Date.now();
+    const recent = this.kind === kind && now - this.at < TYPING_REPEAT_MS;
+    this.kind = kind;
+    this.at = now;
+    if (!recent) this.post(kind);
+    if (!sticky) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if (this.kind !== kind) return;
+        this.kind = null;
+        this.post('none');
+      }, TYPING_IDLE_MS);
+    }
+  }
+
+  stop(): void {
+    if (this.closed) return;
+    this.cancelTimer();
+    if (this.kind === null) return;
+    this.kind = null;
+    this.post('none');
+  }
+
+  /** The screen goes: drop the timer, say "none" when a kind is recorded, and stay silent afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.stop();
+    this.closed = true;
+  }
+
+  /** The recorded kind. */
+  get current(): TypingKind | null {
+    return this.kind;
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
