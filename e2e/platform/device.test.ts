@@ -572,6 +572,40 @@ test.describe('notifications', () => {
     expect(r.token).toBeNull();
   });
 
+  test('a click on a shown notification is a tap with its data and takes it off the list', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    // Keep a handle on the notifications the page creates, to click one as the system would.
+    await page.addInitScript(() => {
+      const Original = window.Notification;
+      const made: Notification[] = [];
+      class Tracked extends Original {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          made.push(this);
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Tracked });
+      Object.defineProperty(window, 'madeNotifications', { value: made });
+    });
+    await open(page);
+    const r = await page.evaluate(async () => {
+      const n = window.vesk.platform.notifications;
+      const taps: unknown[] = [];
+      const removed: unknown[] = [];
+      n.addTapListener((data) => taps.push(data));
+      const remove = n.addTapListener((data) => removed.push(data));
+      remove();
+      await n.present({ title: 'Анна', data: { type: 'chat', from: 'anna' } });
+      const made = (window as unknown as { madeNotifications: Notification[] }).madeNotifications;
+      made[0]?.dispatchEvent(new Event('click'));
+      return { taps, removed, left: await n.listPresented(), made: made.length };
+    });
+    expect(r).toEqual({ taps: [{ type: 'chat', from: 'anna' }], removed: [], left: [], made: 1 });
+  });
+
   test('without permission nothing is shown', async ({ page }) => {
     await open(page);
     const r = await page.evaluate(async () => {
