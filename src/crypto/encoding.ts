@@ -9,31 +9,47 @@ const HEX = '0123456789abcdef';
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
-// Output is built in chunks so that multi-megabyte blobs do not build one giant char array.
-const CHUNK = 3 * 8192;
+const CODES = new Uint8Array(64);
+for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
+const EQUALS = 61;
+// Character codes are collected in bytes and turned into text in slices: fast for multi-megabyte blobs.
+const SLICE = 8192;
+
+function asciiText(codes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += SLICE) {
+    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + SLICE) as unknown as number[]));
+  }
+  return parts.join('');
+}
 
 /** Standard base64 (RFC 4648) with "=" padding and no line breaks. */
 export function toB64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, bytes.length);
-    const chars: string[] = [];
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      chars.push(ALPHABET[n >> 18]!, ALPHABET[(n >> 12) & 63]!, ALPHABET[(n >> 6) & 63]!, ALPHABET[n & 63]!);
-    }
-    const rest = end - i;
-    if (rest === 1) {
-      const n = bytes[i]!;
-      chars.push(ALPHABET[n >> 2]!, ALPHABET[(n & 3) << 4]!, '==');
-    } else if (rest === 2) {
-      const n = (bytes[i]! << 8) | bytes[i + 1]!;
-      chars.push(ALPHABET[n >> 10]!, ALPHABET[(n >> 4) & 63]!, ALPHABET[(n & 15) << 2]!, '=');
-    }
-    parts.push(chars.join(''));
+  const whole = bytes.length - (bytes.length % 3);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = CODES[(n >> 6) & 63]!;
+    out[o++] = CODES[n & 63]!;
   }
-  return parts.join('');
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole]!;
+    out[o++] = CODES[n >> 2]!;
+    out[o++] = CODES[(n & 3) << 4]!;
+    out[o++] = EQUALS;
+    out[o++] = EQUALS;
+  } else if (rest === 2) {
+    const n = (bytes[whole]! << 8) | bytes[whole + 1]!;
+    out[o++] = CODES[n >> 10]!;
+    out[o++] = CODES[(n >> 4) & 63]!;
+    out[o++] = CODES[(n & 15) << 2]!;
+    out[o++] = EQUALS;
+  }
+  return asciiText(out);
 }
 
 /**
@@ -72,9 +88,12 @@ export function fromB64(text: string): Uint8Array {
 
 /** Lower-case hex, two digits per byte, no separator. */
 export function toHex(bytes: Uint8Array): string {
-  const chars: string[] = new Array<string>(bytes.length);
-  for (let i = 0; i < bytes.length; i++) chars[i] = HEX[bytes[i]! >> 4]! + HEX[bytes[i]! & 15]!;
-  return chars.join('');
+  const out = new Uint8Array(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) {
+    out[2 * i] = HEX.charCodeAt(bytes[i]! >> 4);
+    out[2 * i + 1] = HEX.charCodeAt(bytes[i]! & 15);
+  }
+  return asciiText(out);
 }
 
 /** UTF-8 bytes of a text; lone surrogates become U+FFFD, as TextEncoder does. */
