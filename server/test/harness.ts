@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // eslint-disable-next-line no-restricted-imports -- the server's own src/, not the client's
@@ -16,6 +17,8 @@ export interface Harness {
   server: RunningServer;
   dataDir: string;
   call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string>; signal?: AbortSignal }): Promise<Answer>;
+  // Like call, but the path goes out exactly as written (fetch would resolve dot segments first).
+  rawCall(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
   register(name: string, password?: string): Promise<User>;
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -66,6 +69,36 @@ export async function startHarness(opts: { webRoot?: string; dataDir?: string } 
         json = {};
       }
       return { status: res.status, json, text, headers: res.headers };
+    },
+    rawCall(method, path, o = {}) {
+      const headers: Record<string, string> = { ...o.headers };
+      let payload: string | undefined;
+      if (o.body !== undefined || o.raw !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        payload = o.body !== undefined ? JSON.stringify(o.body) : o.raw;
+      }
+      if (o.token) headers.authorization = `Bearer ${o.token}`;
+      return new Promise((resolve, reject) => {
+        const req = http.request(server.url, { method, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: Answer['json'] = {};
+            try {
+              const v = JSON.parse(text);
+              json = v && typeof v === 'object' && !Array.isArray(v) ? v : { value: v };
+            } catch {
+              json = {};
+            }
+            const h = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+            resolve({ status: res.statusCode ?? 0, json, text, headers: h });
+          });
+        });
+        req.on('error', reject);
+        req.end(payload);
+      });
     },
     async register(name, password = 'secret123') {
       const boxPub = key32();

@@ -180,7 +180,7 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
     const keys = ctx
       .sql(
         `SELECT version, wrapped_key, key_nonce, admin_pub, created_at FROM group_keys
-         WHERE group_id = ? AND user_id = ? ORDER BY version, created_at`,
+         WHERE group_id = ? AND user_id = ? ORDER BY version, rowid`,
       )
       .all(gid, me.id) as object[];
     return { keys: keys.map((k) => ({ username: me.username, ...k })) };
