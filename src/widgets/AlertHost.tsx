@@ -28,7 +28,7 @@ export function AlertHost() {
   const stacked = ordered.length > 2;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+    <Modal transparent visible animationType="none" onRequestClose={() => {}}>
       <View
         style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 }}
       >

@@ -1,0 +1,44 @@
+import { test as base } from '@playwright/test';
+import { openDevice, signInAs, type Device } from './app';
+import { startTestServer, type TestServer } from './server';
+import type { SeededUser } from './users';
+
+export * from './app';
+export * from './png';
+export * from './server';
+export * from './users';
+export { expect } from '@playwright/test';
+
+interface Fixtures {
+  /** A reference server of this test alone: port 0, fresh data directory, serving dist/. */
+  server: TestServer;
+  /** Opens another empty browser profile ("device") on the server; all are closed after the test. */
+  newDevice: (options?: Parameters<typeof openDevice>[2]) => Promise<Device>;
+  /** A new device logged in as a seeded user (keys taken over from the user's backup). */
+  deviceAs: (user: SeededUser) => Promise<Device>;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startTestServer();
+    await use(server);
+    await server.close();
+  },
+  newDevice: async ({ browser, server }, use) => {
+    const opened: Device[] = [];
+    await use(async (options) => {
+      const device = await openDevice(browser, server, options);
+      opened.push(device);
+      return device;
+    });
+    for (const d of opened) await d.context.close();
+  },
+  deviceAs: async ({ newDevice, server }, use) => {
+    await use(async (user) => {
+      const device = await newDevice();
+      await signInAs(device.page, server, user);
+      return device;
+    });
+  },
+});

@@ -1,0 +1,88 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { getServerUrl, loadSession } from '../api/store';
+import {
+  login as sessionLogin,
+  logout as sessionLogout,
+  registerPushToken,
+  resetKeys as sessionResetKeys,
+} from '../api/session';
+import type { Session } from '../api/types';
+import { loadOrCreateKeys, type IdentityKeys } from '../crypto/identity';
+
+export interface Auth {
+  ready: boolean;
+  serverConfigured: boolean;
+  session: Session | null;
+  keys: IdentityKeys | null;
+  refresh: () => Promise<void>;
+  /** Logs in, or registers when `mode` is "register". */
+  login: (username: string, password: string, mode: string) => Promise<void>;
+  resetKeys: (username: string, password: string) => Promise<void>;
+  logout: () => Promise<void>;
+}
+
+const missing = async () => {
+  throw new Error('AuthProvider missing');
+};
+
+const AuthContext = createContext<Auth>({
+  ready: false,
+  serverConfigured: false,
+  session: null,
+  keys: null,
+  refresh: missing,
+  login: missing,
+  resetKeys: missing,
+  logout: missing,
+});
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  const [serverConfigured, setServerConfigured] = useState(false);
+  const [session, setSession] = useState<Session | null>(null);
+  const [keys, setKeys] = useState<IdentityKeys | null>(null);
+
+  // Each field is published as soon as it is read, so a session may show a moment before its keys.
+  const refresh = useCallback(async () => {
+    try {
+      const url = await getServerUrl();
+      setServerConfigured(!!url);
+      const found = await loadSession();
+      setSession(found);
+      if (found) {
+        setKeys(await loadOrCreateKeys());
+        void registerPushToken(found);
+      }
+    } finally {
+      setReady(true);
+    }
+  }, []);
+
+  useEffect(() => {
+    refresh().catch(() => {});
+  }, [refresh]);
+
+  const login = useCallback(
+    async (username: string, password: string, mode: string) => {
+      await sessionLogin(username, password, mode, { publishKeys: setKeys, refresh });
+    },
+    [refresh],
+  );
+  const resetKeys = useCallback(
+    async (username: string, password: string) => {
+      await sessionResetKeys(username, password, { publishKeys: setKeys, refresh });
+    },
+    [refresh],
+  );
+  const logout = useCallback(() => sessionLogout({ refresh }), [refresh]);
+
+  const value = useMemo<Auth>(
+    () => ({ ready, serverConfigured, session, keys, refresh, login, resetKeys, logout }),
+    [ready, serverConfigured, session, keys, refresh, login, resetKeys, logout],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): Auth {
+  return useContext(AuthContext);
+}

@@ -1,0 +1,250 @@
+import { useEffect, useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { getHealth } from '../api/endpoints';
+import { getServerUrl, setServerUrl } from '../api/store';
+import { destroyKeys, encodeBackup, fingerprint, importKeys, loadOrCreateKeys } from '../crypto/identity';
+import { cacheSize, clearImageCache } from '../media/cache';
+import { platform } from '../platform/current';
+import { showAlert, showError } from '../core/alert';
+import { useAuth } from '../core/auth';
+import { goTo } from '../core/goTo';
+import { defaultServerUrl } from '../core/config';
+import { errorMessage } from '../core/errors';
+import type { ThemeMode } from '../core/palette';
+import { useTheme } from '../core/theme';
+import { ru } from '../locale/ru';
+import { Button, Card, Field, Hint, Label, Mono, ScreenScroll, Segment } from '../widgets/Form';
+import { pushDiagnostics } from './account/pushReport';
+import { cacheSizeLabel } from './account/rules';
+
+const t = ru.settings;
+
+export function SettingsScreen() {
+  const navigation = useNavigation();
+  const { session, refresh, logout } = useAuth();
+  const { palette, mode, setMode } = useTheme();
+  const [address, setAddress] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [fp, setFp] = useState('');
+  const [backup, setBackup] = useState('');
+  const [report, setReport] = useState<string | null>(null);
+  const [size, setSize] = useState<number | null>(null);
+  const open = useRef(true);
+  // Typing before the stored address arrives wins over it.
+  const edited = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    cacheSize()
+      .catch(() => 0)
+      .then((n) => open.current && setSize(n));
+    getServerUrl()
+      .catch(() => null)
+      .then((url) => {
+        if (open.current && !edited.current) setAddress(url || defaultServerUrl());
+      });
+    loadOrCreateKeys()
+      .then((keys) => fingerprint(keys.boxPub))
+      .then((text) => open.current && setFp(text))
+      .catch(() => {});
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const hasSession = !!session;
+
+  const save = async () => {
+    if (busy) return;
+    setBusy(true);
+    const hadSession = hasSession;
+    try {
+      const url = await setServerUrl(address);
+      if (!url) {
+        showAlert(ru.common.error, t.enterAddress);
+        return;
+      }
+      if (open.current) setAddress(url);
+      const health = await getHealth();
+      if (health.name !== 'vesk-api') throw new Error(`${t.notVesk} (порт ${t.devServerName}).`);
+      await refresh();
+      if (!hadSession) goTo(navigation, 'Login');
+      showAlert(ru.common.done, t.reachable + url + (hadSession ? '' : t.nowLogIn));
+    } catch (e) {
+      showAlert(t.unreachableTitle, `${errorMessage(e)}\n\n${t.unreachableHint}`);
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const checkPush = async () => {
+    if (!session || busy) return;
+    setBusy(true);
+    try {
+      const lines = await pushDiagnostics(session.token);
+      if (open.current) setReport(lines.join('\n'));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const shareBackup = async () => {
+    let text: string;
+    try {
+      text = encodeBackup(await loadOrCreateKeys());
+    } catch {
+      return;
+    }
+    showAlert(t.showKeysTitle, t.showKeysMessage, [
+      { text: ru.common.cancel, style: 'cancel' },
+      { text: t.showKeysButton, onPress: () => void platform().share.shareText(text).catch(() => {}) },
+    ]);
+  };
+
+  const importBackup = async () => {
+    if (busy) return;
+    if (!backup.trim()) return showAlert(ru.common.error, t.pasteBackup);
+    setBusy(true);
+    try {
+      const keys = await importKeys(backup);
+      if (open.current) setBackup('');
+      const text = await fingerprint(keys.boxPub);
+      if (open.current) setFp(text);
+      showAlert(ru.common.done, t.keysRestored);
+    } catch (e) {
+      showError(e);
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const clearCache = () => {
+    showAlert(t.clearCacheTitle, t.clearCacheMessage, [
+      { text: ru.common.cancel, style: 'cancel' },
+      {
+        text: t.clearCacheButton,
+        onPress: async () => {
+          setBusy(true);
+          try {
+            await clearImageCache();
+            if (open.current) setSize(0);
+          } finally {
+            if (open.current) setBusy(false);
+          }
+        },
+      },
+    ]);
+  };
+
+  const deleteKeys = () => {
+    showAlert(t.deleteKeysTitle, t.deleteKeysMessage, [
+      { text: ru.common.cancel, style: 'cancel' },
+      {
+        text: t.deleteKeysButton,
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await destroyKeys();
+            await logout();
+          } catch (e) {
+            showError(e);
+          }
+        },
+      },
+    ]);
+  };
+
+  const themes: { value: ThemeMode; label: string }[] = [
+    { value: 'auto', label: t.themeAuto },
+    { value: 'light', label: t.themeLight },
+    { value: 'dark', label: t.themeDark },
+  ];
+
+  return (
+    <ScreenScroll testID="settings-screen">
+      <Label>{t.addressLabel}</Label>
+      <Field
+        testID="settings-address"
+        placeholder={t.addressPlaceholder}
+        value={address}
+        onChangeText={(text) => {
+          edited.current = true;
+          setAddress(text);
+        }}
+        keyboardType="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+        onSubmitEditing={save}
+      />
+      <Hint>
+        {t.hintEmulator}
+        {'\n'}
+        {t.hintPhone}
+      </Hint>
+      <Button testID="settings-save" title={busy ? t.saveBusy : t.save} onPress={save} disabled={busy} />
+
+      <Card title={t.fingerprintTitle} testID="settings-fingerprint-card">
+        <Mono testID="settings-fingerprint">{fp || ru.common.ellipsis}</Mono>
+        <Hint>{t.fingerprintHint}</Hint>
+      </Card>
+
+      <Card title={t.pushTitle}>
+        <Hint>{t.pushHint}</Hint>
+        {session ? (
+          <>
+            {report ? <Mono testID="settings-push-report">{report}</Mono> : null}
+            <Button testID="settings-push-check" title={t.pushCheck} onPress={checkPush} disabled={busy} />
+          </>
+        ) : null}
+      </Card>
+
+      <Card title={t.backupTitle}>
+        <Hint>{t.backupHint}</Hint>
+        <Button testID="settings-backup-share" title={t.backupShare} onPress={shareBackup} disabled={busy} />
+        {!session ? (
+          <>
+            <Field
+              testID="settings-backup-input"
+              multiline
+              placeholder={t.backupImportPlaceholder}
+              value={backup}
+              onChangeText={setBackup}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <Button testID="settings-backup-import" title={t.backupImport} onPress={importBackup} disabled={busy} />
+          </>
+        ) : null}
+      </Card>
+
+      <Card title={t.cacheTitle}>
+        <Hint>{t.cacheHint}</Hint>
+        <Text testID="settings-cache-size" style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
+          {cacheSizeLabel(size)}
+        </Text>
+        <Button
+          testID="settings-cache-clear"
+          title={t.cacheClear}
+          onPress={clearCache}
+          disabled={busy || size === null || size === 0}
+        />
+      </Card>
+
+      <Card title={t.themeTitle}>
+        <Segment testID="settings-theme" options={themes} value={mode} onChange={setMode} />
+      </Card>
+
+      {session ? (
+        <View style={{ marginTop: 18 }}>
+          <Text testID="settings-logged-in" style={{ color: palette.text, fontSize: 15 }}>
+            {t.loggedInAs}
+            <Text style={{ fontWeight: 'bold' }}>{session.username}</Text>
+          </Text>
+          <Button testID="settings-logout" kind="outline" title={t.logout} onPress={() => void logout().catch(showError)} />
+          <Button testID="settings-delete-keys" kind="danger" title={t.deleteKeys} onPress={deleteKeys} />
+        </View>
+      ) : null}
+    </ScreenScroll>
+  );
+}
