@@ -123,6 +123,27 @@ test.describe('key-value store', () => {
     }
   });
 
+  test('without WebCrypto (insecure page) device-only values are refused, others kept', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined });
+    });
+    await open(page);
+    const r = await page.evaluate(async () => {
+      const { store } = window.vesk.platform;
+      const deviceOnly = await store.set('vesk.keys.v1', '{"boxPriv":"x"}', { deviceOnly: true }).then(
+        () => 'written',
+        (e: Error) => e.message,
+      );
+      await store.set('vesk.server', 'http://10.0.0.2:8080');
+      return { deviceOnly, keys: await store.get('vesk.keys.v1'), server: await store.get('vesk.server') };
+    });
+    expect(r).toEqual({
+      deviceOnly: 'Ключи нельзя сохранить: откройте приложение по https или по адресу localhost',
+      keys: null,
+      server: 'http://10.0.0.2:8080',
+    });
+  });
+
   test('a sealed value cannot be moved under another key', async ({ page }) => {
     await open(page);
     const result = await page.evaluate(async () => {
