@@ -43,18 +43,18 @@ function sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
   return concatBytes(R, Fn.toBytes(Fn.create(r + k * ext.scalar)));
 }
 
+// libsodium's rule, which is RFC 8032's strict one (noble's zip215: false decoding: canonical A and R,
+// S < L) plus: no small-order A or R, and the exact equation [S]B - [k]A == R rather than the cofactored
+// one that noble's own verify checks. One pass, so a check costs what noble's verify alone would.
 function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  // Strict RFC 8032 decoding: canonical A and R, S < L, no small-order A.
-  if (!ed25519.verify(signature, message, publicKey, { zip215: false })) return false;
-  // noble checks the cofactored equation and lets a small-order R pass; libsodium rejects a small-order R
-  // and requires [S]B - [k]A == R exactly. Apply the same so both accept exactly the same signatures.
   try {
     const rBytes = signature.subarray(0, 32);
-    const R = Point.fromBytes(rBytes, false);
-    if (R.isSmallOrder()) return false;
     const A = Point.fromBytes(publicKey, false);
-    const k = scalarOfHash(sha512(concatBytes(rBytes, publicKey, message)));
+    const R = Point.fromBytes(rBytes, false);
+    if (A.isSmallOrder() || R.isSmallOrder()) return false;
     const s = bytesToNumberLE(signature.subarray(32, 64));
+    if (s >= Fn.ORDER) return false;
+    const k = scalarOfHash(sha512(concatBytes(rBytes, publicKey, message)));
     return Point.BASE.multiplyUnsafe(s).subtract(A.multiplyUnsafe(k)).equals(R);
   } catch {
     return false;

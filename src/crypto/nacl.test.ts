@@ -141,6 +141,8 @@ describe('both backends agree', () => {
           if (flip < 512) damaged[flip >> 3]! ^= 1 << (flip & 7);
           const verdict = s.verify(damaged, message, publicKey);
           expect(n.verify(damaged, message, publicKey)).toBe(verdict);
+          // libsodium's rule is stricter than RFC 8032's strict mode, never looser.
+          if (verdict) expect(ed25519.verify(damaged, message, publicKey, { zip215: false })).toBe(true);
           expect(sodiumNative.crypto_sign_verify_detached(damaged, message, publicKey)).toBe(verdict);
         },
       ),
