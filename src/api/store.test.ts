@@ -55,6 +55,7 @@ describe('session', () => {
       ['vesk.uid', '42'],
     ]);
     expect(await loadSession()).toEqual({ token: 't0k', username: 'анна', uid: 42 });
+    expect(device.controls.deviceOnlyKeys.size).toBe(0); // only the identity keys are device-only
     await clearSession();
     expect(data.size).toBe(0);
     expect(await loadSession()).toBeNull();

@@ -119,6 +119,18 @@ describe('both backends agree', () => {
     );
   });
 
+  it('seal identical boxes beyond 8 MiB, where a JS translation of libsodium goes wrong', () => {
+    const message = new Uint8Array(9 * 1024 * 1024 + 5).map((_, i) => (i * 7) & 255);
+    const [nonce, key] = [hex(naclVector.nonce), hex(naclVector.shared_key)];
+    const reference = new Uint8Array(message.length + 16);
+    sodiumNative.crypto_secretbox_easy(reference, message, nonce, key);
+    for (const b of [backends.libsodium, backends.noble]) {
+      const box = b.secretbox(message, nonce, key);
+      expect(Buffer.compare(box, reference)).toBe(0);
+      expect(Buffer.compare(b.secretboxOpen(reference, nonce, key)!, message)).toBe(0);
+    }
+  });
+
   it('give identical signatures and verdicts, also for keys whose public half does not match the seed', () => {
     fc.assert(
       fc.property(
