@@ -291,6 +291,52 @@ describe('closing', () => {
   });
 });
 
+describe('unread marker and typing around the screen', () => {
+  it('takes the unread ids from the history once; all read gives none', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const ids: number[] = [];
+    for (const text of ['a', 'b']) ids.push((await post(alice, bob, { v: 1, type: 'text', text })).id!);
+    const first = chat(bob, alice);
+    await loaded(first);
+    expect([...snap(first).unreadIds]).toEqual(ids);
+    expect(snap(first).unreadMarkerHidden).toBe(false);
+    await until(
+      () =>
+        requestsTo('/api/messages/read', 'POST').some((r) => r.body === JSON.stringify({ ids }) && r.outcome === 'ok'),
+      'read',
+    );
+    first.setInput('ответ');
+    await first.sendText();
+    expect(snap(first).unreadMarkerHidden).toBe(true);
+    first.close();
+
+    const again = chat(bob, alice);
+    await loaded(again);
+    expect(snap(again).unreadIds.size).toBe(0);
+    expect(snap(again).unreadMarkerHidden).toBe(false);
+  });
+
+  it('says "none" when the screen closes while a typing kind is recorded', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const a = chat(alice, bob);
+    await loaded(a);
+    const before = requestsTo('/api/typing', 'POST').length;
+    a.setInput('x');
+    a.close();
+    const kinds = () =>
+      requestsTo('/api/typing', 'POST')
+        .slice(before)
+        .map((r) => JSON.parse(r.body!));
+    await until(() => kinds().length === 2, 'typing posts');
+    expect(kinds()).toEqual([
+      { peer: bob.session.username, kind: 'text' },
+      { peer: bob.session.username, kind: 'none' },
+    ]);
+  });
+});
+
 describe('connection state', () => {
   it('goes offline when the server stops, restoring when it answers again, ok 2500 ms later', async () => {
     const own = await startTestServer();
@@ -518,6 +564,36 @@ describe('sending attachments', () => {
         .map((r) => JSON.parse(r.body!).kind);
     await until(() => kinds().length === 2, 'typing none');
     expect(kinds()).toEqual(['file', 'none']);
+  });
+
+  it('repeats the typing kind every 2 s while a slow upload runs', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const a = chat(alice, bob);
+    await loaded(a);
+    device.controls.fileData.set('mem://docs/slow.txt', new TextEncoder().encode('slow'));
+    const fileObject = device.files.fileObject.bind(device.files);
+    device.files.fileObject = (uri) => {
+      const file = fileObject(uri);
+      if (uri !== 'mem://docs/slow.txt' || !file?.bytes) return file;
+      const bytes = file.bytes;
+      return { bytes: () => sleep(4300).then(bytes) };
+    };
+    device.controls.nextDocuments = [{ uri: 'mem://docs/slow.txt', name: 'slow.txt' }];
+    await a.sendFile();
+    const before = requestsTo('/api/typing', 'POST').length;
+    try {
+      await a.sendPending();
+    } finally {
+      device.files.fileObject = fileObject;
+    }
+    const kinds = () =>
+      requestsTo('/api/typing', 'POST')
+        .slice(before)
+        .map((r) => JSON.parse(r.body!).kind);
+    await until(() => kinds().at(-1) === 'none', 'typing none');
+    expect(kinds()).toEqual(['file', 'file', 'file', 'none']);
+    expect(snap(a).errorText).toBeNull();
   });
 
   it('does nothing without input or pending items', async () => {

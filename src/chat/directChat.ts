@@ -149,7 +149,8 @@ export class DirectChat {
   private readonly session: Session;
   private readonly keys: IdentityKeys;
   private readonly options: DirectChatOptions;
-  private readonly ownBoxPub: string;
+  /** The device's own box public key: the other side's key for opening own attachments. */
+  readonly ownBoxPub: string;
 
   private state: DirectChatState;
   private readonly listeners = new Set<Listener>();
@@ -275,13 +276,13 @@ export class DirectChat {
 
   // ---- lifecycle ----
 
-  start(): void {
+  start = (): void => {
     if (this.started || this.closed) return;
     this.started = true;
     void this.open();
-  }
+  };
 
-  close(): void {
+  close = (): void => {
     if (this.closed) return;
     // "none" when a kind is recorded: the peer's header should not keep saying we type.
     this.typing.close();
@@ -292,7 +293,7 @@ export class DirectChat {
     if (this.restoreTimer !== null) clearTimeout(this.restoreTimer);
     if (this.uploadTypingTimer !== null) clearInterval(this.uploadTypingTimer);
     this.refreshTimer = this.restoreTimer = this.uploadTypingTimer = null;
-  }
+  };
 
   /** Connection errors turn the banner offline; anything else shows its message. */
   handleError = (err: unknown): void => {
@@ -413,13 +414,14 @@ export class DirectChat {
     if (signPub) {
       const toCheck = kept.filter((r, i) => r.dir === 'in' && !isInfo(decoded[i]!));
       if (toCheck.length > 0) {
-        void verifyInChunks(
-          toCheck,
-          signPub,
-          SIGNATURE_CHUNK,
-          (failed) => this.markForged(failed),
-          () => !this.closed,
-        );
+        // In the background: the batch is already in the list and the merge goes on without it.
+        const stillOpen = () => !this.closed;
+        void yieldToLoop()
+          .then(async () => {
+            if (stillOpen())
+              await verifyInChunks(toCheck, signPub, SIGNATURE_CHUNK, (f) => this.markForged(f), stillOpen);
+          })
+          .catch(() => undefined);
       }
     }
 
