@@ -1,0 +1,149 @@
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { setVerifiedFlag } from '../api';
+import { showAlert } from '../core/alert';
+import type { RootStackParamList } from '../core/routes';
+import { useTheme } from '../core/theme';
+import { platform } from '../platform/current';
+import { QrCodeView, QrScannerView } from '../platform/qr';
+import { verifyTexts as t } from '../widgets/chat/texts';
+import { scannedMatches, verifyQrText } from './chat/verify';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Verify'>;
+
+const GREEN = '#2e9e44';
+const AMBER = '#c98a00';
+
+async function cameraAllowed(): Promise<boolean> {
+  const camera = platform().camera;
+  try {
+    if ((await camera.getPermission()) === 'granted') return true;
+    return (await camera.requestPermission()) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+/** Own fingerprint with its QR code, the peer's fingerprint, and the scanner that verifies it. */
+export function VerifyScreen({ route, navigation }: Props) {
+  const { peer, peerFp, myFp, myUsername } = route.params;
+  const { palette } = useTheme();
+  const [scanning, setScanning] = useState(false);
+  const [verified, setVerified] = useState(!!route.params.verified);
+  // One verdict per opening of the scanner, however many frames still report the code.
+  const judged = useRef(false);
+
+  const saveVerified = useCallback(
+    (flag: boolean) => {
+      setVerified(flag);
+      setVerifiedFlag(peer, flag).catch(() => undefined);
+    },
+    [peer],
+  );
+
+  const onScanPress = async () => {
+    if (!(await cameraAllowed())) {
+      showAlert(t.noCameraTitle, t.noCameraMessage);
+      return;
+    }
+    judged.current = false;
+    setScanning((on) => !on);
+  };
+
+  const onScanned = useCallback(
+    (code: string) => {
+      if (judged.current) return;
+      judged.current = true;
+      setScanning(false);
+      if (scannedMatches(code, peerFp)) {
+        showAlert(t.matchTitle, t.matchMessage);
+        saveVerified(true);
+      } else {
+        showAlert(t.mismatchTitle, t.mismatchMessage);
+      }
+    },
+    [peerFp, saveVerified],
+  );
+
+  const card = [styles.card, { backgroundColor: palette.surface }];
+  const mono = [styles.mono, { color: palette.text }];
+
+  return (
+    <ScrollView style={{ backgroundColor: palette.chatBg }} contentContainerStyle={styles.content} testID="verify-screen">
+      <View style={card}>
+        <Text style={[styles.title, { color: palette.text }]}>{t.myKey(myUsername)}</Text>
+        <View style={styles.qr} testID="verify-qr">
+          <QrCodeView value={verifyQrText(myUsername, myFp)} size={170} />
+        </View>
+        <Text selectable style={mono} testID="verify-my-fp">
+          {myFp}
+        </Text>
+      </View>
+
+      <View style={card}>
+        <Text style={[styles.title, { color: palette.text }]}>{t.peerKey(peer)}</Text>
+        <Text selectable style={mono} testID="verify-peer-fp">
+          {peerFp}
+        </Text>
+        <Pressable
+          onPress={onScanPress}
+          style={[styles.button, { backgroundColor: palette.primary }]}
+          testID="verify-scan"
+          accessibilityRole="button"
+        >
+          <Text style={styles.buttonText}>{scanning ? t.stopScan : t.scan}</Text>
+        </Pressable>
+        {scanning ? (
+          <View style={styles.scanner}>
+            <QrScannerView
+              onScanned={onScanned}
+              onError={() => {
+                setScanning(false);
+                showAlert(t.noCameraTitle, t.noCameraMessage);
+              }}
+              style={styles.scannerView}
+            />
+          </View>
+        ) : null}
+      </View>
+
+      <View style={card} testID={verified ? 'verify-status-ok' : 'verify-status-no'}>
+        {verified ? (
+          <>
+            <Text style={[styles.status, { color: GREEN }]}>{t.verified}</Text>
+            <Pressable onPress={() => saveVerified(false)} testID="verify-reset" accessibilityRole="link">
+              <Text style={[styles.link, { color: palette.primary }]}>{t.reset}</Text>
+            </Pressable>
+          </>
+        ) : (
+          <Text style={[styles.status, { color: AMBER }]}>{t.notVerified}</Text>
+        )}
+      </View>
+
+      <Pressable
+        onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Chat', { peer }))}
+        style={styles.done}
+        testID="verify-done"
+        accessibilityRole="link"
+      >
+        <Text style={[styles.link, { color: palette.primary }]}>{t.done}</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 14 },
+  card: { borderRadius: 14, padding: 16, gap: 12 },
+  title: { fontSize: 16, fontWeight: '600' },
+  qr: { alignSelf: 'center', backgroundColor: '#ffffff', padding: 12, borderRadius: 8 },
+  mono: { fontFamily: 'monospace', fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  button: { borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
+  buttonText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  scanner: { alignItems: 'center' },
+  scannerView: { width: 240, height: 240, borderRadius: 8 },
+  status: { fontSize: 15, lineHeight: 21 },
+  link: { fontSize: 15, fontWeight: '500' },
+  done: { alignSelf: 'center', paddingVertical: 10 },
+});
