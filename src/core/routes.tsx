@@ -2,10 +2,12 @@ import type { ComponentType } from 'react';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ru } from '../locale/ru';
+import { ChatScreen } from '../screens/ChatScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
+import { VerifyScreen } from '../screens/VerifyScreen';
 
 // The one route table. A screen of the logged-in set is offered only once it is listed in
 // `loggedInScreens` (stacked routes) or `tabScreens` (main tabs); titles and addresses are already here.
@@ -37,11 +39,11 @@ type ScreenOf<K extends keyof RootStackParamList> = ComponentType<NativeStackScr
 
 /** Stacked screens of the logged-in set, in this order. Plug a new screen in by adding it here. */
 export const loggedInScreens: { [K in StackedRoute]?: ScreenOf<K> } = {
-  // Chat: ChatScreen,
+  Chat: ChatScreen,
   // NewGroup: NewGroupScreen,
   // GroupInfo: GroupInfoScreen,
   // GroupChat: GroupChatScreen,
-  // Verify: VerifyScreen,
+  Verify: VerifyScreen,
   // Forward: ForwardScreen,
   // Folders: FolderScreen,
 };
