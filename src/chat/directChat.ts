@@ -845,4 +845,3 @@ export function createDirectChat(options: DirectChatOptions): DirectChat {
   return new DirectChat(options);
 }
 
-export { yieldToLoop };
