@@ -844,4 +844,3 @@ export class DirectChat {
 export function createDirectChat(options: DirectChatOptions): DirectChat {
   return new DirectChat(options);
 }
-
