@@ -92,6 +92,7 @@ test('registration checks its fields, lands on the main tabs, survives a reload 
   await page.getByTestId('login-password').fill('secret1');
   await page.getByTestId('login-submit').click();
   await expectMainTabs(page);
+  await openTab(page, 'Profile');
   await expect(page.getByTestId('profile-fingerprint')).toHaveText(settingsFp);
 
   // Logging out from the profile tab as well.

@@ -29,7 +29,7 @@ export function AppTabBar({ state, descriptors, navigation }: BottomTabBarProps)
               key={route.key}
               testID={`tab-${route.name}`}
               accessibilityRole="tab"
-              accessibilityState={{ selected: focused }}
+              aria-selected={focused}
               onPress={onPress}
               style={styles.item}
             >

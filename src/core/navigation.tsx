@@ -122,14 +122,15 @@ function RoutingView() {
   }
 
   const options = { ...headerOptions(palette), contentStyle: { backgroundColor: palette.chatBg } };
-  // Each set lists its initial route first: a stack left with no known route restarts at the first one.
+  // Each set lists its initial route first and no initialRouteName is given: a navigator keeps the options it
+  // was first built with, so a stack left with no known route restarts at the first route of the current set.
   const account: ('Settings' | 'Login' | 'Register')[] = !serverConfigured
     ? ['Settings', 'Login', 'Register']
     : ['Login', 'Register', 'Settings'];
 
   if (serverConfigured && session) {
     return (
-      <Stack.Navigator initialRouteName="Tabs" screenOptions={options}>
+      <Stack.Navigator screenOptions={options}>
         <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} />
         {STACKED_ORDER.map((name) => {
           const screen = loggedInScreens[name];
@@ -149,7 +150,7 @@ function RoutingView() {
   }
 
   return (
-    <Stack.Navigator initialRouteName={account[0]} screenOptions={options}>
+    <Stack.Navigator screenOptions={options}>
       {account.map((name) => (
         <Stack.Screen key={name} name={name} component={accountScreens[name]} options={{ title: accountTitles[name] }} />
       ))}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import {
   ScrollView,
   Pressable,
@@ -152,7 +152,7 @@ export function Segment<T extends string>({
             key={o.value}
             testID={testID ? `${testID}-${o.value}` : undefined}
             accessibilityRole="button"
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onChange(o.value)}
             style={[
               styles.segmentItem,
@@ -187,16 +187,18 @@ export function ScreenScroll({ children, testID }: { children: ReactNode; testID
 
 /** The application icon: a sealed message bubble on the accent gradient. */
 export function AppIcon({ size = 96 }: { size?: number }) {
+  // Screens below the top one stay mounted: each icon needs its own gradient id.
+  const gradient = `vesk-bg-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   return (
     <View style={{ alignItems: 'center' }} testID="app-icon">
       <Svg width={size} height={size} viewBox="0 0 96 96">
         <Defs>
-          <LinearGradient id="vesk-bg" x1="0" y1="0" x2="1" y2="1">
+          <LinearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
             <Stop offset="0" stopColor="#5aa8ef" />
             <Stop offset="1" stopColor="#1c6ec4" />
           </LinearGradient>
         </Defs>
-        <Rect x="0" y="0" width="96" height="96" rx="22" fill="url(#vesk-bg)" />
+        <Rect x="0" y="0" width="96" height="96" rx="22" fill={`url(#${gradient})`} />
         <Path
           d="M22 30a8 8 0 0 1 8-8h36a8 8 0 0 1 8 8v24a8 8 0 0 1-8 8H44l-13 11V62h-1a8 8 0 0 1-8-8z"
           fill="#ffffff"
