@@ -54,7 +54,9 @@ export function ChatScreen({ route, navigation }: Props) {
   const { session, keys } = useAuth();
   if (!session || !keys) return null;
   const peer = route.params.peer;
-  return <ChatView key={`${session.username}:${peer}`} peer={peer} session={session} keys={keys} navigation={navigation} />;
+  return (
+    <ChatView key={`${session.username}:${peer}`} peer={peer} session={session} keys={keys} navigation={navigation} />
+  );
 }
 
 const noop = () => () => {};
@@ -133,7 +135,12 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
     if (!peerFp) return;
     const headerRight = () => (
       <View style={styles.headerButtons}>
-        <Pressable onPress={() => setSearchOn((on) => !on)} hitSlop={8} testID="header-search" accessibilityLabel="search">
+        <Pressable
+          onPress={() => setSearchOn((on) => !on)}
+          hitSlop={8}
+          testID="header-search"
+          accessibilityLabel="search"
+        >
           <Icon name="search" size={22} color={palette.primary} />
         </Pressable>
         <Pressable
@@ -152,7 +159,9 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
     navigation.setOptions({
       title: name,
       headerRight,
-      headerTitle: rich ? () => <PeerHeaderTitle name={name} presence={presence} typing={peerTyping} palette={palette} /> : undefined,
+      headerTitle: rich
+        ? () => <PeerHeaderTitle name={name} presence={presence} typing={peerTyping} palette={palette} />
+        : undefined,
     });
   }, [navigation, chat.peer, name, peerFp, myFp, verified, presence, peerTyping, palette, session.username]);
 
@@ -187,9 +196,12 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
   );
 
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (highlightTimer.current) clearTimeout(highlightTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (highlightTimer.current) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
 
   const live = useRef({ displayed, messages: state.messages, selectionMode });
   live.current = { displayed, messages: state.messages, selectionMode };
@@ -444,7 +456,15 @@ const styles = StyleSheet.create({
   error: { paddingHorizontal: 12, paddingVertical: 6, fontSize: 13 },
   loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8 },
   listBox: { flex: 1 },
-  nothing: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  nothing: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rowLine: { flexDirection: 'row', alignItems: 'center' },
   selBox: { paddingLeft: 10 },
   rowBubble: { flex: 1 },

@@ -70,7 +70,11 @@ export function VerifyScreen({ route, navigation }: Props) {
   const mono = [styles.mono, { color: palette.text }];
 
   return (
-    <ScrollView style={{ backgroundColor: palette.chatBg }} contentContainerStyle={styles.content} testID="verify-screen">
+    <ScrollView
+      style={{ backgroundColor: palette.chatBg }}
+      contentContainerStyle={styles.content}
+      testID="verify-screen"
+    >
       <View style={card}>
         <Text style={[styles.title, { color: palette.text }]}>{t.myKey(myUsername)}</Text>
         <View style={styles.qr} testID="verify-qr">

@@ -30,7 +30,12 @@ export interface Lift {
  * The composer rides on the keyboard only when the system did not shrink the window for it
  * (the window is not more than 100 shorter than when the screen opened).
  */
-export function keyboardLift(keyboardHeight: number, windowHeight: number, initialHeight: number, insetBottom: number): Lift {
+export function keyboardLift(
+  keyboardHeight: number,
+  windowHeight: number,
+  initialHeight: number,
+  insetBottom: number,
+): Lift {
   if (keyboardHeight > 0 && windowHeight >= initialHeight - 100) {
     return { composerBottom: keyboardHeight + 8, listExtra: keyboardHeight + 8 };
   }

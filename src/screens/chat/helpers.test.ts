@@ -55,7 +55,14 @@ describe('row decorations', () => {
 describe('viewer photos', () => {
   const key = new Uint8Array(32);
   const newestFirst = [
-    { id: 3, kind: 'album', items: [{ blobId: 'c', fileNonce: 'n', fileKey: key }, { blobId: 'd', mime: 'image/png', fileNonce: 'n' }] },
+    {
+      id: 3,
+      kind: 'album',
+      items: [
+        { blobId: 'c', fileNonce: 'n', fileKey: key },
+        { blobId: 'd', mime: 'image/png', fileNonce: 'n' },
+      ],
+    },
     { id: 2, kind: 'text', text: 'x' },
     { id: 1, kind: 'image', blobId: 'a', mime: 'image/jpeg', fileNonce: 'n', fileKey: null },
   ];
@@ -70,11 +77,7 @@ describe('viewer photos', () => {
 
 describe('forwarding the selection', () => {
   it('keeps messages with a bundle, in id order, dropping gone ids', () => {
-    const msgs = [
-      { id: 5, raw: { t: 'five' } },
-      { id: 2, raw: { t: 'two' } },
-      { id: 3 },
-    ];
+    const msgs = [{ id: 5, raw: { t: 'five' } }, { id: 2, raw: { t: 'two' } }, { id: 3 }];
     expect(selectedBundles([5, 3, 2, 99], msgs)).toEqual([{ t: 'two' }, { t: 'five' }]);
     expect(selectedBundles([3], msgs)).toEqual([]);
   });

@@ -32,7 +32,10 @@ export function AlbumGrid({ items, onOpen, onLongPress }: AlbumGridProps) {
       {boxes.map((b, i) => {
         const item = items[i]!;
         return (
-          <View key={`${item.blobId}:${i}`} style={[styles.cell, { left: b.x, top: b.y, width: b.width, height: b.height }]}>
+          <View
+            key={`${item.blobId}:${i}`}
+            style={[styles.cell, { left: b.x, top: b.y, width: b.width, height: b.height }]}
+          >
             <AlbumTile item={item} width={b.width} height={b.height} onOpen={onOpen} onLongPress={onLongPress} />
           </View>
         );

@@ -19,7 +19,12 @@ export function AlbumTile({ item, width, height, onOpen, onLongPress }: AlbumTil
   const { session, keys } = useAuth();
   const thumb = typeof item.thumbBlobId === 'string';
   const source = thumb
-    ? { blobId: item.thumbBlobId!, nonce: item.thumbNonce ?? '', mime: item.thumbMime || 'image/jpeg', fileKey: item.fileKey }
+    ? {
+        blobId: item.thumbBlobId!,
+        nonce: item.thumbNonce ?? '',
+        mime: item.thumbMime || 'image/jpeg',
+        fileKey: item.fileKey,
+      }
     : { blobId: item.blobId, nonce: item.fileNonce, mime: item.mime, fileKey: item.fileKey };
   const { path, failure, onDisplayError } = usePicture(source, {
     token: session?.token,

@@ -25,7 +25,14 @@ export function SelBox({ checked, accent, border }: SelBoxProps) {
     >
       {checked ? (
         <Svg width={14} height={14} viewBox="0 0 14 14">
-          <Path d="M2.5 7.2 L5.7 10.2 L11.5 3.8" stroke="#ffffff" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+          <Path
+            d="M2.5 7.2 L5.7 10.2 L11.5 3.8"
+            stroke="#ffffff"
+            strokeWidth={2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            fill="none"
+          />
         </Svg>
       ) : null}
     </View>

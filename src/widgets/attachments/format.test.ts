@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { acceptWidth, albumHeight, albumLayout, fileSizeLabel, shareFileName, tileColor, tileExt, tileLabel } from './format';
+import {
+  acceptWidth,
+  albumHeight,
+  albumLayout,
+  fileSizeLabel,
+  shareFileName,
+  tileColor,
+  tileExt,
+  tileLabel,
+} from './format';
 
 describe('file labels', () => {
   it.each([

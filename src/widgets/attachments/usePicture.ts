@@ -1,7 +1,14 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { downloadBlob } from '../../api';
 import { openFile, toB64 } from '../../crypto';
-import { dropCachedImage, enqueueDownload, getCachedImage, imagesAllowed, saveImageToCache, subscribeImagesGate } from '../../media';
+import {
+  dropCachedImage,
+  enqueueDownload,
+  getCachedImage,
+  imagesAllowed,
+  saveImageToCache,
+  subscribeImagesGate,
+} from '../../media';
 
 export function useImagesGate(): boolean {
   return useSyncExternalStore(subscribeImagesGate, imagesAllowed, imagesAllowed);

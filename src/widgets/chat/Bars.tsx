@@ -13,9 +13,15 @@ export interface SearchBarProps {
 }
 
 /** Magnifier, query field, clear button and "Отмена". */
-export const SearchBar = forwardRef<TextInput, SearchBarProps>(function SearchBar({ palette, value, onChange, onCancel }, ref) {
+export const SearchBar = forwardRef<TextInput, SearchBarProps>(function SearchBar(
+  { palette, value, onChange, onCancel },
+  ref,
+) {
   return (
-    <View style={[styles.bar, { backgroundColor: palette.headerBg, borderBottomColor: palette.divider }]} testID="search-bar">
+    <View
+      style={[styles.bar, { backgroundColor: palette.headerBg, borderBottomColor: palette.divider }]}
+      testID="search-bar"
+    >
       <Icon name="search" size={20} color={palette.textSecondary} />
       <TextInput
         ref={ref}
@@ -42,7 +48,10 @@ export const SearchBar = forwardRef<TextInput, SearchBarProps>(function SearchBa
 /** "Выбрано: n" with the close cross. */
 export function SelectionHeader({ palette, count, onClose }: { palette: Palette; count: number; onClose: () => void }) {
   return (
-    <View style={[styles.bar, { backgroundColor: palette.headerBg, borderBottomColor: palette.divider }]} testID="selection-header">
+    <View
+      style={[styles.bar, { backgroundColor: palette.headerBg, borderBottomColor: palette.divider }]}
+      testID="selection-header"
+    >
       <Pressable onPress={onClose} hitSlop={8} testID="selection-close" accessibilityLabel="close selection">
         <Icon name="close" size={22} color={palette.text} />
       </Pressable>
@@ -66,14 +75,27 @@ export function SelectionBar({ palette, count, bottomSpacing, onDelete, onForwar
   const none = count === 0;
   return (
     <View
-      style={[styles.actions, { backgroundColor: palette.composerBg, paddingBottom: bottomSpacing, borderTopColor: palette.divider }]}
+      style={[
+        styles.actions,
+        { backgroundColor: palette.composerBg, paddingBottom: bottomSpacing, borderTopColor: palette.divider },
+      ]}
       testID="selection-bar"
     >
-      <Pressable onPress={onDelete} disabled={none} style={[styles.action, none ? styles.off : null]} testID="selection-delete">
+      <Pressable
+        onPress={onDelete}
+        disabled={none}
+        style={[styles.action, none ? styles.off : null]}
+        testID="selection-delete"
+      >
         <Icon name="trash" size={22} color={palette.danger} />
         <Text style={{ color: palette.danger, fontSize: 15 }}>{chatTexts.delete}</Text>
       </Pressable>
-      <Pressable onPress={onForward} disabled={none} style={[styles.action, none ? styles.off : null]} testID="selection-forward">
+      <Pressable
+        onPress={onForward}
+        disabled={none}
+        style={[styles.action, none ? styles.off : null]}
+        testID="selection-forward"
+      >
         <Icon name="forward" size={22} color={palette.primary} />
         <Text style={{ color: palette.primary, fontSize: 15 }}>{chatTexts.forward}</Text>
       </Pressable>

@@ -91,7 +91,12 @@ function BubbleImpl(props: BubbleProps) {
     let active = false;
     let userSelect = '';
     const back = () =>
-      Animated.timing(shift, { toValue: 0, duration: SWIPE_BACK_MS, easing: Easing.out(Easing.quad), useNativeDriver: false }).start();
+      Animated.timing(shift, {
+        toValue: 0,
+        duration: SWIPE_BACK_MS,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: false,
+      }).start();
     const finish = (e: PointerEvent | null) => {
       if (!start) return;
       const dx = e ? e.clientX - start.x : 0;
@@ -213,9 +218,7 @@ function BubbleImpl(props: BubbleProps) {
       pointerEvents={selectionMode ? 'none' : 'auto'}
       {...(Platform.OS === 'web' ? null : swipe.panHandlers)}
     >
-      <Animated.View
-        style={[styles.holder, multiAlbum ? styles.wide : null, { transform: [{ translateX: shift }] }]}
-      >
+      <Animated.View style={[styles.holder, multiAlbum ? styles.wide : null, { transform: [{ translateX: shift }] }]}>
         <Pressable
           onLongPress={longPress}
           delayLongPress={LONG_PRESS_MS}
@@ -226,7 +229,11 @@ function BubbleImpl(props: BubbleProps) {
           {reply ? <QuoteBlock quote={reply} palette={palette} onPress={() => props.onQuotePress(reply.id)} /> : null}
           {body}
           {caption ? (
-            <Text selectable style={[styles.text, styles.caption, { color: palette.bubbleText }]} testID="bubble-caption">
+            <Text
+              selectable
+              style={[styles.text, styles.caption, { color: palette.bubbleText }]}
+              testID="bubble-caption"
+            >
               {caption}
             </Text>
           ) : null}

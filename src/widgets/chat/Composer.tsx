@@ -38,7 +38,12 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
   const { palette } = p;
   const active = p.pending.length > 0 || p.input.trim() !== '';
   return (
-    <View style={[styles.box, { backgroundColor: p.palette.composerBg, paddingBottom: p.bottomSpacing, borderTopColor: palette.divider }]}>
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: p.palette.composerBg, paddingBottom: p.bottomSpacing, borderTopColor: palette.divider },
+      ]}
+    >
       {p.reply ? (
         <View style={styles.replyBar} testID="reply-bar">
           <View style={[styles.accent, { backgroundColor: palette.primary }]} />
@@ -75,10 +80,22 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
         </View>
       ) : null}
       <View style={styles.inputRow}>
-        <Pressable onPress={p.onPickPhoto} disabled={p.sending} style={styles.iconBtn} testID="pick-photo" accessibilityLabel="photo">
+        <Pressable
+          onPress={p.onPickPhoto}
+          disabled={p.sending}
+          style={styles.iconBtn}
+          testID="pick-photo"
+          accessibilityLabel="photo"
+        >
           <Icon name="camera" size={24} color={p.sending ? palette.divider : palette.textSecondary} />
         </Pressable>
-        <Pressable onPress={p.onPickFile} disabled={p.sending} style={styles.iconBtn} testID="pick-file" accessibilityLabel="file">
+        <Pressable
+          onPress={p.onPickFile}
+          disabled={p.sending}
+          style={styles.iconBtn}
+          testID="pick-file"
+          accessibilityLabel="file"
+        >
           <Icon name="file" size={24} color={p.sending ? palette.divider : palette.textSecondary} />
         </Pressable>
         <TextInput
@@ -89,7 +106,10 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           multiline
           placeholder={p.pending.length > 0 ? chatTexts.captionPlaceholder : chatTexts.messagePlaceholder}
           placeholderTextColor={palette.textSecondary}
-          style={[styles.input, { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider }]}
+          style={[
+            styles.input,
+            { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider },
+          ]}
           testID="composer-input"
         />
         <Pressable

@@ -24,7 +24,14 @@ export function UnreadMarker({ palette }: { palette: Palette }) {
 
 const styles = StyleSheet.create({
   row: { alignItems: 'center', marginVertical: 8 },
-  label: { fontSize: 13, fontWeight: '500', paddingHorizontal: 10, paddingVertical: 3, borderRadius: 10, overflow: 'hidden' },
+  label: {
+    fontSize: 13,
+    fontWeight: '500',
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
   unread: { flexDirection: 'row', alignItems: 'center', marginVertical: 8, paddingHorizontal: 12, gap: 8 },
   line: { flex: 1, height: 1 },
   unreadText: { fontSize: 13, fontWeight: '600' },

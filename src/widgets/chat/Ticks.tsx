@@ -6,7 +6,13 @@ const SECOND = 'M7.5 6 L10.5 9 L16 2.5';
 /** Delivery marks of an own message: one check when sent, two when read. */
 export function Ticks({ read, color }: { read: boolean; color: string }) {
   const width = read ? 19 : 13;
-  const stroke = { stroke: color, strokeWidth: 1.6, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, fill: 'none' };
+  const stroke = {
+    stroke: color,
+    strokeWidth: 1.6,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+    fill: 'none',
+  };
   return (
     <Svg width={width} height={11} viewBox={`0 0 ${width} 11`} testID={read ? 'ticks-read' : 'ticks-sent'}>
       <Path d={FIRST} {...stroke} />

@@ -48,15 +48,20 @@ export function ImageViewerModal({ visible, photos, index, onClose }: ImageViewe
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index, visible]);
 
+  // The page a running slide is heading for, so that quick key presses add up.
+  const heading = useRef<number | null>(null);
   const goTo = (page: number) => {
     const from = state.current.current;
     const target = Math.min(Math.max(0, page), Math.max(0, state.current.count - 1));
+    heading.current = target;
     Animated.timing(slide, {
       toValue: (from - target) * state.current.width,
       duration: VIEWER.settleMs,
       easing: Easing.out(Easing.quad),
       useNativeDriver: useNative,
-    }).start(() => {
+    }).start(({ finished }) => {
+      if (!finished || heading.current !== target) return;
+      heading.current = null;
       slide.setValue(0);
       setCurrent(target);
       closeProgress.setValue(0);
@@ -85,8 +90,8 @@ export function ImageViewerModal({ visible, photos, index, onClose }: ImageViewe
     if (Platform.OS !== 'web' || !visible || typeof window === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
-      else if (e.key === 'ArrowRight') goToRef.current(state.current.current + 1);
-      else if (e.key === 'ArrowLeft') goToRef.current(state.current.current - 1);
+      else if (e.key === 'ArrowRight') goToRef.current((heading.current ?? state.current.current) + 1);
+      else if (e.key === 'ArrowLeft') goToRef.current((heading.current ?? state.current.current) - 1);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -102,13 +107,20 @@ export function ImageViewerModal({ visible, photos, index, onClose }: ImageViewe
     <Modal visible={shown} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.root} testID="image-viewer">
         <Animated.View style={[StyleSheet.absoluteFill, styles.black, { opacity: backdrop }]} />
-        <Animated.View
-          style={[StyleSheet.absoluteFill, { transform: [{ translateX: slide }] }]}
-          {...pager.panHandlers}
-        >
+        <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX: slide }] }]} {...pager.panHandlers}>
           {near.map((i) => (
-            <View key={sourceKey(photos[i]!, i)} style={[styles.page, { left: (i - page) * width, width, height }]}>
-              <ViewerImage source={photos[i]!} onClose={onClose} closeProgress={closeProgress} width={width} height={height} />
+            <View
+              key={sourceKey(photos[i]!, i)}
+              style={[styles.page, { left: (i - page) * width, width, height }]}
+              testID={i === page ? 'viewer-current' : `viewer-page-${i}`}
+            >
+              <ViewerImage
+                source={photos[i]!}
+                onClose={onClose}
+                closeProgress={closeProgress}
+                width={width}
+                height={height}
+              />
             </View>
           ))}
         </Animated.View>

@@ -21,8 +21,7 @@ import { PageGesture, VIEWER, type PageOutput, type Point } from './gesture';
 
 /** A local file, or an encrypted blob with its secretbox key (none when the chat has none). */
 export type ViewerSource =
-  | { uri: string }
-  | { blobId: string; mime: string; fileNonce: string; fileKey: Uint8Array | null | undefined };
+  { uri: string } | { blobId: string; mime: string; fileNonce: string; fileKey: Uint8Array | null | undefined };
 
 export interface ViewerImageProps {
   source: ViewerSource;
@@ -121,7 +120,12 @@ export function ViewerImage({ source, onClose, closeProgress, width, height }: V
 
   const gesture = useMemo(() => {
     const settle = (v: Animated.Value, to: number) =>
-      Animated.timing(v, { toValue: to, duration: VIEWER.settleMs, easing: Easing.out(Easing.quad), useNativeDriver: useNative });
+      Animated.timing(v, {
+        toValue: to,
+        duration: VIEWER.settleMs,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: useNative,
+      });
     const out: PageOutput = {
       setTransform: (t) => {
         zoom.setValue(t.zoom);
@@ -186,7 +190,7 @@ export function ViewerImage({ source, onClose, closeProgress, width, height }: V
           <Text style={styles.failed}>{viewerTexts.failed}</Text>
         </View>
       ) : (
-        <Animated.View style={[StyleSheet.absoluteFill, { transform }]}>
+        <Animated.View style={[StyleSheet.absoluteFill, { transform }]} testID="viewer-zoom">
           {uri ? (
             <Animated.Image
               source={{ uri }}
@@ -216,6 +220,14 @@ export function ViewerImage({ source, onClose, closeProgress, width, height }: V
 }
 
 const styles = StyleSheet.create({
-  center: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  center: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   failed: { color: '#ffffff', fontSize: 16 },
 });
