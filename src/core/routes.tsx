@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ru } from '../locale/ru';
+import { ChatsScreen } from '../screens/ChatsScreen';
+import { FolderScreen } from '../screens/FolderScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
@@ -45,12 +47,12 @@ export const loggedInScreens: { [K in StackedRoute]?: ScreenOf<K> } = {
   // GroupChat: GroupChatScreen,
   Verify: VerifyScreen,
   // Forward: ForwardScreen,
-  // Folders: FolderScreen,
+  Folders: FolderScreen,
 };
 
 /** Main tabs, drawn in the order Chats, Profile, SettingsTab; a tab without a screen is left out. */
 export const tabScreens: { [K in keyof TabParamList]?: ComponentType } = {
-  // Chats: ChatsScreen,
+  Chats: ChatsScreen,
   Profile: ProfileScreen,
   SettingsTab: SettingsScreen,
 };

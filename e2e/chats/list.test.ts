@@ -1,0 +1,147 @@
+import { answerAlert, expect, openTab, screenshot, seedUsers, test } from '../harness';
+import {
+  createGroup,
+  expectChatsScreen,
+  longPress,
+  openMenuEntry,
+  readChat,
+  row,
+  rowKeys,
+  sendText,
+  setName,
+  userRow,
+} from './steps';
+
+// One tick of the list is 4000 ms; give it that and a margin, no more.
+const ONE_TICK = { timeout: 7000 };
+
+test('a new message shows up with its preview, unread count and tab badge within a tick, and leaves the badge once read', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob, carol] = await seedUsers(server.url, 3, 'ls');
+  const { page } = await deviceAs(alice!);
+  await expectChatsScreen(page);
+  await expect(page.getByTestId('chats-empty')).toHaveText(
+    'Пока нет чатов.Найдите собеседника по нику или ФИО через поискили создайте группу (＋).',
+  );
+  await expect(page.getByTestId('chats-footer')).toHaveText(`Вы: ${alice!.username}  · ключи на устройстве ✓`);
+  await expect(page.getByTestId('tab-badge')).toHaveCount(0);
+
+  await sendText(server, bob!, alice!, 'Привет, Алиса! Это Боб.');
+  const bobRow = userRow(page, bob!);
+  await expect(bobRow.getByTestId('chat-row-sub')).toHaveText('Привет, Алиса! Это Боб.', ONE_TICK);
+  await expect(bobRow.getByTestId('chat-row-badge')).toHaveText('1');
+  await expect(page.getByTestId('tab-badge')).toHaveText('1');
+  await expect(page.getByTestId('chats-empty')).toHaveCount(0);
+
+  // The badge counts chats, not messages.
+  await sendText(server, bob!, alice!, 'Ещё одно');
+  await sendText(server, carol!, alice!, 'Привет от Кэрол');
+  await expect(userRow(page, carol!).getByTestId('chat-row-badge')).toHaveText('1', ONE_TICK);
+  await expect(bobRow.getByTestId('chat-row-badge')).toHaveText('2');
+  await expect(page.getByTestId('tab-badge')).toHaveText('2');
+  // Newest first.
+  expect((await rowKeys(page))[0]).toBe(`user:${carol!.username}`);
+
+  // A group appears as soon as the server lists it.
+  const gid = await createGroup(server, bob!, 'Выходные', [alice!]);
+  const groupRow = row(page, `group:${gid}`);
+  await expect(groupRow.getByTestId('chat-row-sub')).toHaveText('группа', ONE_TICK);
+  await expect(groupRow.getByTestId('chat-row-title')).toHaveText('Выходные');
+  await screenshot(page, 'chats-list');
+
+  await readChat(server, alice!, bob!);
+  await expect(bobRow.getByTestId('chat-row-badge')).toHaveCount(0, ONE_TICK);
+  await expect(page.getByTestId('tab-badge')).toHaveText('1');
+  await readChat(server, alice!, carol!);
+  await expect(page.getByTestId('tab-badge')).toHaveCount(0, ONE_TICK);
+
+  // The badge keeps the last value while another tab is in front.
+  await sendText(server, carol!, alice!, 'Ты тут?');
+  await expect(page.getByTestId('tab-badge')).toHaveText('1', ONE_TICK);
+  await openTab(page, 'Profile');
+  await expect(page.getByTestId('tab-badge')).toHaveText('1');
+});
+
+test('search finds a user by part of the name; clearing it brings the list back', async ({ server, deviceAs }) => {
+  const [alice, bob, carol] = await seedUsers(server.url, 3, 'sr');
+  await setName(server, carol!, 'Кэрол', 'Петрова');
+  await sendText(server, bob!, alice!, 'Привет');
+  const { page } = await deviceAs(alice!);
+  await expectChatsScreen(page);
+  await expect(userRow(page, bob!)).toBeVisible();
+  const search = page.getByTestId('chats-search');
+  await expect(search).toHaveAttribute('placeholder', 'Поиск по нику, ФИО или группе');
+
+  await search.fill('петр');
+  const carolRow = userRow(page, carol!);
+  await expect(carolRow.getByTestId('chat-row-title')).toHaveText('Петрова Кэрол');
+  await expect(carolRow.getByTestId('chat-row-sub')).toHaveText(`@${carol!.username}`);
+  await expect(userRow(page, bob!)).toHaveCount(0);
+
+  await search.fill('nobody_has_this');
+  await expect(page.getByTestId('chats-empty-search')).toHaveText('Никого не нашли.Попробуйте другой запрос.');
+  await expect(carolRow).toHaveCount(0);
+
+  await page.getByTestId('chats-search-clear').click();
+  await expect(search).toHaveValue('');
+  await expect(userRow(page, bob!).getByTestId('chat-row-sub')).toHaveText('Привет');
+  await expect(page.getByTestId('chats-search-clear')).toHaveCount(0);
+});
+
+test('deleting a chat asks first and removes it; a group owned by another is left', async ({ server, deviceAs }) => {
+  const [alice, bob, carol] = await seedUsers(server.url, 3, 'dl');
+  await sendText(server, bob!, alice!, 'Удали меня');
+  const gid = await createGroup(server, carol!, 'Чужая группа', [alice!]);
+  const { page } = await deviceAs(alice!);
+  await expectChatsScreen(page);
+  const bobRow = userRow(page, bob!);
+  await expect(bobRow.getByTestId('chat-row-sub')).toHaveText('Удали меня');
+
+  await longPress(page, bobRow);
+  await answerAlert(
+    page,
+    'Удалить чат?',
+    `Переписка с @${bob!.username} будет удалена у вас и у собеседника.`,
+    'Отмена',
+  );
+  await expect(bobRow).toBeVisible();
+
+  await longPress(page, bobRow);
+  await answerAlert(page, 'Удалить чат?', undefined, 'Удалить');
+  await expect(bobRow).toHaveCount(0);
+
+  const groupRow = row(page, `group:${gid}`);
+  await longPress(page, groupRow);
+  await answerAlert(page, 'Выйти из группы?', 'Вы перестанете получать её сообщения.', 'Выйти');
+  await expect(groupRow).toHaveCount(0);
+  await expect(page.getByTestId('chats-empty')).toBeVisible();
+  // A reload still shows nothing: the server forgot both.
+  await page.reload();
+  await expectChatsScreen(page);
+  await expect(page.getByTestId('chats-empty')).toBeVisible();
+});
+
+test('the menu switches the theme and opens the folders', async ({ server, deviceAs }) => {
+  const [alice] = await seedUsers(server.url, 1, 'mn');
+  const { page } = await deviceAs(alice!);
+  await expectChatsScreen(page);
+  await page.getByTestId('chats-menu-button').click();
+  await expect(page.getByTestId('chats-menu-theme')).toHaveText('Тёмная тема');
+  await expect(page.getByTestId('chats-menu-folders')).toHaveText('Папки чатов');
+  await expect(page.getByTestId('chats-menu-new-group')).toHaveText('Новая группа');
+  // A tap outside closes it.
+  await page.getByTestId('chats-menu-backdrop').click({ position: { x: 10, y: 400 } });
+  await expect(page.getByTestId('chats-menu')).toHaveCount(0);
+
+  await openMenuEntry(page, 'theme');
+  await page.getByTestId('chats-menu-button').click();
+  await expect(page.getByTestId('chats-menu-theme')).toHaveText('Светлая тема');
+  await page.getByTestId('chats-menu-theme').click();
+  await page.getByTestId('chats-menu-button').click();
+  await expect(page.getByTestId('chats-menu-theme')).toHaveText('Тёмная тема');
+  await page.getByTestId('chats-menu-folders').click();
+  await expect(page.getByTestId('folders-screen')).toBeVisible();
+  await expect(page).toHaveTitle('Папки чатов');
+});

@@ -1,0 +1,203 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { ChatList, type ChatRow } from '../chat/chatList';
+import { showAlert } from '../core/alert';
+import { useAuth } from '../core/auth';
+import { errorMessage } from '../core/errors';
+import { navigateRoot } from '../core/navigation';
+import { useTheme } from '../core/theme';
+import { setUnreadChats } from '../core/unread';
+import { ConnectionStatus } from '../widgets/ConnectionStatus';
+import { Icon } from '../widgets/Icons';
+import { ChatRowView } from './chats/ChatRowView';
+import { ChatsMenu } from './chats/ChatsMenu';
+import { FolderTabs } from './chats/FolderTabs';
+import { emptyStates, footerText, removalPrompt } from './chats/rules';
+import { chatsText as t } from './chats/texts';
+import { usePageVisible } from './chats/usePageVisible';
+
+export function ChatsScreen() {
+  const { session, keys, logout } = useAuth();
+  const { palette, scheme, setMode } = useTheme();
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  const pageVisible = usePageVisible();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const logoutRef = useRef(logout);
+  logoutRef.current = logout;
+  const [list] = useState(
+    () =>
+      new ChatList({
+        onUnread: setUnreadChats,
+        onLogout: () => void logoutRef.current().catch(() => {}),
+      }),
+  );
+  const snap = useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
+
+  // Order matters: the list needs the session before its first load.
+  useEffect(() => {
+    list.setAuth(session, keys);
+  }, [list, session, keys]);
+  useEffect(() => {
+    list.start();
+    return () => list.close();
+  }, [list]);
+  useEffect(() => {
+    list.setActive(focused && pageVisible);
+  }, [list, focused, pageVisible]);
+
+  const token = session?.token ?? null;
+
+  const open = useCallback((row: ChatRow) => {
+    if (row.type === 'user') navigateRoot('Chat', { peer: row.id });
+    else navigateRoot('GroupChat', { groupId: row.id, title: row.title });
+  }, []);
+
+  const remove = useCallback(
+    (row: ChatRow) => {
+      const prompt = removalPrompt(row);
+      showAlert(prompt.title, prompt.message, [
+        { text: t.cancel, style: 'cancel' },
+        {
+          text: prompt.action,
+          style: 'destructive',
+          onPress: () => {
+            list.remove(row).catch((e: unknown) => showAlert(t.error, errorMessage(e)));
+          },
+        },
+      ]);
+    },
+    [list],
+  );
+
+  const openSettings = () => navigation.navigate('Tabs', { screen: 'SettingsTab' });
+
+  const empty = emptyStates(snap);
+  const spinner = snap.refreshing && snap.users.length === 0 && snap.groups.length === 0;
+
+  const footer = (
+    <View style={styles.footer}>
+      {empty.includes('noResults') ? (
+        <View testID="chats-empty-search" style={styles.empty}>
+          <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.noResults}</Text>
+          <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.noResultsHint}</Text>
+        </View>
+      ) : null}
+      {empty.includes('emptyFolder') ? (
+        <View testID="chats-empty-folder" style={styles.empty}>
+          <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.emptyFolder}</Text>
+          <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.emptyFolderHint}</Text>
+        </View>
+      ) : null}
+      {empty.includes('noChats') ? (
+        <View testID="chats-empty" style={styles.empty}>
+          <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.noChats}</Text>
+          <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.noChatsHint1}</Text>
+          <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.noChatsHint2}</Text>
+        </View>
+      ) : null}
+      {snap.error ? (
+        <Text testID="chats-error" selectable style={styles.error}>
+          {snap.error}
+        </Text>
+      ) : null}
+      <Text testID="chats-footer" style={[styles.footerText, { color: palette.textSecondary }]}>
+        {footerText(session?.username ?? '', !!keys)}
+      </Text>
+    </View>
+  );
+
+  return (
+    <View testID="chats-screen" style={[styles.screen, { backgroundColor: palette.white }]}>
+      <ConnectionStatus state={snap.conn} palette={palette} onPress={openSettings} />
+      <View style={styles.searchRow}>
+        <View style={[styles.searchBox, { backgroundColor: palette.composerBg, borderColor: palette.divider }]}>
+          <Icon name="search" size={18} color={palette.textSecondary} />
+          <TextInput
+            testID="chats-search"
+            value={snap.search}
+            onChangeText={(text) => list.setSearch(text)}
+            placeholder={t.searchPlaceholder}
+            placeholderTextColor={palette.textSecondary}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={[styles.searchInput, { color: palette.text }]}
+          />
+          {snap.search ? (
+            <Pressable testID="chats-search-clear" hitSlop={8} onPress={() => list.setSearch('')}>
+              <Text style={[styles.clear, { color: palette.textSecondary }]}>{t.clearSearch}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <Pressable
+          testID="chats-menu-button"
+          accessibilityRole="button"
+          onPress={() => setMenuOpen(true)}
+          style={[styles.menuButton, { backgroundColor: palette.composerBg }]}
+        >
+          <Icon name="more" size={20} color={palette.text} />
+        </Pressable>
+      </View>
+      {snap.showTabs ? (
+        <FolderTabs
+          folders={snap.folders}
+          selected={snap.selectedFolder}
+          palette={palette}
+          onSelect={(id) => list.selectFolder(id)}
+        />
+      ) : null}
+      {spinner ? (
+        <View style={styles.spinner} testID="chats-loading">
+          <ActivityIndicator size="large" color={palette.primary} />
+        </View>
+      ) : (
+        <FlatList
+          testID="chats-list"
+          data={snap.visible}
+          keyExtractor={(row) => row.key}
+          renderItem={({ item }) => (
+            <ChatRowView row={item} palette={palette} token={token} onOpen={open} onRemove={remove} />
+          )}
+          refreshing={false}
+          onRefresh={() => void list.refresh()}
+          ListFooterComponent={footer}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+      <ChatsMenu
+        open={menuOpen}
+        palette={palette}
+        scheme={scheme}
+        onClose={() => setMenuOpen(false)}
+        onTheme={setMode}
+        onFolders={() => navigateRoot('Folders', {})}
+        onNewGroup={() => navigateRoot('NewGroup', {})}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8, gap: 8 },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 12,
+    height: 40,
+  },
+  searchInput: { flex: 1, fontSize: 15, marginLeft: 8, paddingVertical: 0, minWidth: 0 },
+  clear: { fontSize: 16, paddingHorizontal: 4 },
+  menuButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  footer: { paddingVertical: 12, paddingHorizontal: 16 },
+  empty: { alignItems: 'center', paddingVertical: 24 },
+  emptyText: { fontSize: 15, textAlign: 'center', lineHeight: 22 },
+  error: { color: '#e74c3c', textAlign: 'center', marginVertical: 8 },
+  footerText: { fontSize: 12, textAlign: 'center', marginTop: 8 },
+});
