@@ -1,3 +1,15 @@
+// Browser-test harness. A test gets its own reference server (`server`) and opens devices (browser
+// profiles) on it. Two users and a chat between them:
+//
+//   test('…', async ({ server, deviceAs }) => {
+//     const [alice, bob] = await seedUsers(server.url, 2);    // registered through the HTTP API
+//     const a = await deviceAs(alice);                         // logged in, on the main tabs
+//     const b = await deviceAs(bob);
+//     await openChat(a.page, server, bob.username);            // /chat/<name>
+//   });
+//
+// `newDevice()` gives an empty profile on the first-run screen; `connectServer`, `registerViaUi`,
+// `loginViaUi`, `answerAlert`, `expectError`, `captureSharedText` and `screenshot` drive the screens.
 import { test as base } from '@playwright/test';
 import { openDevice, signInAs, type Device } from './app';
 import { startTestServer, type TestServer } from './server';
