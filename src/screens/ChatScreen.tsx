@@ -158,6 +158,7 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
     const rich = presence !== null || peerTyping !== null;
     navigation.setOptions({
       title: name,
+      headerTitleAlign: 'center',
       headerRight,
       headerTitle: rich
         ? () => <PeerHeaderTitle name={name} presence={presence} typing={peerTyping} palette={palette} />

@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  field: { flex: 1, fontSize: 15, paddingVertical: 4 },
+  field: { flex: 1, fontSize: 15, paddingVertical: 4, outlineStyle: 'solid', outlineWidth: 0 },
   selected: { fontSize: 16, fontWeight: '600' },
   actions: {
     flexDirection: 'row',

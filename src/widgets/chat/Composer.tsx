@@ -148,6 +148,9 @@ const styles = StyleSheet.create({
     paddingTop: 9,
     paddingBottom: 9,
     fontSize: 15.5,
+    // the field's border already shows where it is; no browser focus ring
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
 });
