@@ -1,4 +1,4 @@
-import { answerAlert, expect, openTab, screenshot, seedUsers, test } from '../harness';
+import { answerAlert, apiPost, expect, openTab, screenshot, seedUsers, test } from '../harness';
 import {
   createGroup,
   expectChatsScreen,
@@ -51,17 +51,69 @@ test('a new message shows up with its preview, unread count and tab badge within
   await expect(groupRow.getByTestId('chat-row-title')).toHaveText('Выходные');
   await screenshot(page, 'chats-list');
 
-  await readChat(server, alice!, bob!);
+  // Opening the chat reads it; back on the list, its badge is gone.
+  await bobRow.click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByTestId('chat-screen').getByText('Ещё одно')).toBeVisible();
+  await page.goBack();
+  await expectChatsScreen(page);
   await expect(bobRow.getByTestId('chat-row-badge')).toHaveCount(0, ONE_TICK);
   await expect(page.getByTestId('tab-badge')).toHaveText('1');
   await readChat(server, alice!, carol!);
   await expect(page.getByTestId('tab-badge')).toHaveCount(0, ONE_TICK);
 
-  // The badge keeps the last value while another tab is in front.
+  // The badge keeps the last value while another tab is in front, and no tick runs there.
   await sendText(server, carol!, alice!, 'Ты тут?');
   await expect(page.getByTestId('tab-badge')).toHaveText('1', ONE_TICK);
   await openTab(page, 'Profile');
+  let listLoads = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/messages?last=100') || r.url().endsWith('/api/groups')) listLoads++;
+  });
+  await sendText(server, bob!, alice!, 'Пока ты в профиле');
+  await page.waitForTimeout(5000);
+  expect(listLoads).toBe(0);
   await expect(page.getByTestId('tab-badge')).toHaveText('1');
+  await openTab(page, 'Chats');
+  await expect(page.getByTestId('tab-badge')).toHaveText('2', ONE_TICK);
+});
+
+test('typing labels, online dots, and the connection banner that leads to the settings', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'tp');
+  await sendText(server, bob!, alice!, 'Сейчас пришлю фото');
+  const { page } = await deviceAs(alice!);
+  await expectChatsScreen(page);
+  const bobRow = userRow(page, bob!);
+  await expect(bobRow.getByTestId('chat-row-sub')).toHaveText('Сейчас пришлю фото');
+  // bob has just used the server: he is online.
+  await expect(bobRow.getByTestId('chat-row-avatar-online')).toBeVisible();
+
+  const typing = (kind: string) => apiPost(server.url, bob!, '/api/typing', { peer: alice!.username, kind });
+  await typing('photo');
+  const label = bobRow.getByTestId('chat-row-typing');
+  await expect(label).toHaveText('отправляет фото…', ONE_TICK);
+  await expect(label).toHaveCSS('color', 'rgb(49, 204, 70)');
+  await expect(bobRow.getByTestId('chat-row-sub')).toHaveCount(0);
+  await typing('none');
+  await expect(bobRow.getByTestId('chat-row-sub')).toHaveText('Сейчас пришлю фото', ONE_TICK);
+
+  // Without the server the banner turns offline and the list stays; with it back, it restores and goes away.
+  await page.route('**/api/**', (route) => route.abort());
+  await expect(page.getByTestId('connection-offline')).toBeVisible(ONE_TICK);
+  await expect(bobRow).toBeVisible();
+  await expect(page.getByTestId('chats-error')).toHaveCount(0);
+  await page.unroute('**/api/**');
+  await expect(page.getByTestId('connection-restoring')).toBeVisible(ONE_TICK);
+  await expect(page.getByTestId('connection-status')).toHaveCount(0, { timeout: 5000 });
+
+  await page.route('**/api/**', (route) => route.abort());
+  await expect(page.getByTestId('connection-offline')).toBeVisible(ONE_TICK);
+  await page.getByTestId('connection-status').click();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.unroute('**/api/**');
 });
 
 test('search finds a user by part of the name; clearing it brings the list back', async ({ server, deviceAs }) => {
