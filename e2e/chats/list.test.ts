@@ -197,3 +197,28 @@ test('the menu switches the theme and opens the folders', async ({ server, devic
   await expect(page.getByTestId('folders-screen')).toBeVisible();
   await expect(page).toHaveTitle('Папки чатов');
 });
+
+test('a hidden page runs no tick; showing it again refreshes at once', async ({ server, deviceAs }) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'vs');
+  const { page } = await deviceAs(alice!);
+  await expectChatsScreen(page);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  let syncs = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/messages?last=100')) syncs++;
+  });
+  await setVisibility('hidden');
+  await page.waitForTimeout(300);
+  syncs = 0;
+  await sendText(server, bob!, alice!, 'Пока вкладка скрыта');
+  await page.waitForTimeout(5000);
+  expect(syncs).toBe(0);
+  await expect(userRow(page, bob!)).toHaveCount(0);
+
+  await setVisibility('visible');
+  await expect(userRow(page, bob!).getByTestId('chat-row-sub')).toHaveText('Пока вкладка скрыта', { timeout: 2000 });
+});
