@@ -266,6 +266,8 @@ describe('blobs', () => {
     expect(urls).toEqual([`${real.url}/api/blobs/no%20such%2Fblob%3F`]);
     // the whole id reached the blob route as one segment, which refused it
     expect([malformed.message, malformed.code]).toEqual(['Сервер вернул 400 при скачивании файла', 400]);
+    await failure(downloadBlob('\uDC00z', token));
+    expect(urls[1]).toBe(`${real.url}/api/blobs/%EF%BF%BDz`);
 
     await useServer(dead);
     const offline = await failure(downloadBlob('abc', token));

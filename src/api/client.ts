@@ -36,6 +36,18 @@ const NO_SERVER_JSON = 'Не задан адрес сервера (Настро�
 const NO_SERVER_BLOB = 'Не задан адрес сервера';
 const EXCERPT_LENGTH = 120;
 
+/**
+ * Percent-encodes a path segment or query value: every character but ASCII letters, digits and
+ * - _ . ! ~ * ' ( ) as its UTF-8 bytes in %XX form. A broken surrogate (pasted text) is sent as the
+ * replacement character instead of failing the request.
+ */
+export function percentEncode(value: string | number): string {
+  return encodeURIComponent(String(value).replace(SURROGATES, (m) => (m.length === 2 ? m : '\uFFFD')));
+}
+
+// A pair, or a surrogate standing alone.
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
 async function serverBase(message: string): Promise<string> {
   const url = await getServerUrl();
   if (!url) throw new ApiError(message, 0);
@@ -136,7 +148,7 @@ export async function downloadBlob(blobId: string, token: string, signal?: Abort
   const base = await serverBase(NO_SERVER_BLOB);
   let res;
   try {
-    res = await platform().http.getBytes(`${base}/api/blobs/${encodeURIComponent(blobId)}`, {
+    res = await platform().http.getBytes(`${base}/api/blobs/${percentEncode(blobId)}`, {
       headers: { Authorization: `Bearer ${token}` },
       signal,
     });

@@ -115,6 +115,12 @@ describe('percent-encoding', () => {
       'Логин: 3–32 символа, латиница, цифры и _',
     ],
     ['a group id in a path', () => getGroupInfo(tokens.alice!, 'a/b c'), '/api/groups/a%2Fb%20c', 'Неверный id группы'],
+    [
+      'a broken surrogate as the replacement character',
+      () => getUserKeys(tokens.alice!, 'x\uD800y\uDC00'),
+      '/api/users/x%EF%BF%BDy%EF%BF%BD/keys',
+      'Логин: 3–32 символа, латиница, цифры и _',
+    ],
   ])('encodes %s so that the whole value reaches its route', async (_label, call, path, refusal) => {
     const err = await failure(call());
     expect(urls).toEqual([path]);
@@ -376,6 +382,27 @@ describe('answer defaults', () => {
     expect(await getTyping(token, 'bob')).toBeNull();
     expect(await getTypingAll(token)).toEqual({});
     expect(await sendGroupMessage(token, gid(), { key_version: 1, ...envelope(1) })).toBeUndefined();
+  });
+
+  it('applies the defaults of records that leave fields out', async () => {
+    const group = { id: gid(), title: 'g', avatar_blob_id: null, unread: 0, is_owner: false };
+    const answers: Record<string, unknown> = {
+      '/api/me': { user: { first_name: 'А', privacy_group_add: 0 } },
+      '/api/groups': { groups: [group, { ...group, last_at: null }, { ...group, last_at: 77 }] },
+    };
+    const partial = await startStubServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(answers[req.url] ?? {}));
+    });
+    try {
+      await installDevice(partial.url);
+      expect(await getMe('t')).toEqual({ first_name: 'А', privacy_search: 1, privacy_group_add: 0 });
+      expect((await getMyGroups('t')).map((g) => g.last_at)).toEqual([0, 0, 77]);
+      delete answers['/api/me'];
+      expect(await getMe('t')).toEqual({ privacy_search: 1, privacy_group_add: 1 });
+    } finally {
+      await partial.close();
+    }
   });
 
   it('refuses a key save that the server did not confirm', async () => {

@@ -1,4 +1,4 @@
-import { api, ApiError } from './client';
+import { api, ApiError, percentEncode } from './client';
 import { deletePreview } from './store';
 import type {
   AccountAnswer,
@@ -23,7 +23,7 @@ import type {
 } from './types';
 
 /** Percent-encodes a path segment or query value: all but letters, digits and - _ . ! ~ * ' ( ). */
-export const enc = (value: string | number): string => encodeURIComponent(String(value));
+export const enc = (value: string | number): string => percentEncode(value);
 
 /** Integers in queries are plain decimal; anything else is a caller's bug, not something to send. */
 function int(value: number): string {
@@ -60,7 +60,10 @@ export const getPushStatus = (token: string) => api<PushStatus>('/api/push-statu
 /** The account's own profile (`user` of the answer). */
 export async function getMe(token: string): Promise<OwnProfile> {
   const answer = await api<{ user?: OwnProfile }>('/api/me', { token });
-  return answer.user ?? {};
+  const user = answer.user && typeof answer.user === 'object' ? answer.user : {};
+  // An absent privacy choice means everyone; any value given other than 1 means nobody.
+  const choice = (value: number | undefined) => (value === undefined ? 1 : value);
+  return { ...user, privacy_search: choice(user.privacy_search), privacy_group_add: choice(user.privacy_group_add) };
 }
 
 export async function updateProfile(token: string, profile: ProfileUpdate): Promise<void> {
@@ -178,7 +181,10 @@ export async function createGroup(token: string, group: NewGroup): Promise<void>
 
 export async function getMyGroups(token: string, signal?: AbortSignal): Promise<GroupRecord[]> {
   const answer = await api<{ groups?: unknown }>('/api/groups', { token, signal });
-  return list<GroupRecord>(answer.groups);
+  // A group without messages may come without its last time.
+  return list<GroupRecord>(answer.groups).map((g) =>
+    g && typeof g === 'object' ? { ...g, last_at: g.last_at ?? 0 } : g,
+  );
 }
 
 export async function getGroupInfo(token: string, groupId: string, signal?: AbortSignal): Promise<GroupInfo> {

@@ -69,6 +69,15 @@ describe('loadOrCreateKeys', () => {
     expect(device.controls.storeData.get(KEYS)).toBe('{broken');
   });
 
+  it.each(['null', '5', '"keys"', '[]'])(
+    'raises for a stored %s, which is no key record, and keeps it',
+    async (raw) => {
+      device.controls.storeData.set(KEYS, raw);
+      await expect(loadOrCreateKeys()).rejects.toThrow(Error);
+      expect(device.controls.storeData.get(KEYS)).toBe(raw);
+    },
+  );
+
   it('lets store failures through', async () => {
     device.controls.failStore = new Error('locked');
     await expect(loadOrCreateKeys()).rejects.toThrow('locked');

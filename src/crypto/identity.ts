@@ -34,7 +34,14 @@ async function storeKeys(keys: IdentityKeys): Promise<void> {
 /** The stored identity, or a new one saved first. An unreadable stored record raises (never overwritten). */
 export async function loadOrCreateKeys(): Promise<IdentityKeys> {
   const stored = await platform().store.get(IDENTITY_KEYS_KEY);
-  if (stored) return JSON.parse(stored) as IdentityKeys;
+  if (stored) {
+    const record: unknown = JSON.parse(stored);
+    // Fields are not checked, but a value that is no record at all is as unreadable as broken JSON.
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      throw new Error('Сохранённые ключи повреждены');
+    }
+    return record as IdentityKeys;
+  }
   const boxSecret = randomBytes(KEY_BYTES);
   const boxPublic = nacl().boxPublicKey(boxSecret);
   const sign = nacl().signKeyPair(randomBytes(KEY_BYTES));
