@@ -4,6 +4,7 @@ import {
   createNavigationContainerRef,
   DarkTheme,
   DefaultTheme,
+  getFocusedRouteNameFromRoute,
   getPathFromState,
   NavigationContainer,
   type LinkingOptions,
@@ -59,7 +60,8 @@ function plainParams<S extends AnyState>(state: S): S {
 const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
-  config: { screens: linkingScreens },
+  // An address of a stacked screen opens above the main tabs, so its back button leads somewhere.
+  config: { initialRouteName: 'Tabs', screens: linkingScreens },
   getPathFromState: (state, options) => getPathFromState(plainParams(state as AnyState) as typeof state, options),
 };
 
@@ -91,11 +93,17 @@ function navTheme(palette: Palette): NavTheme {
   };
 }
 
+function firstTab(): keyof TabParamList {
+  return TAB_ORDER.find((name) => tabScreens[name]) ?? 'Profile';
+}
+
 function MainTabs() {
   const { palette } = useTheme();
   const tabs = TAB_ORDER.filter((name) => tabScreens[name]);
   return (
     <Tab.Navigator
+      // Back (the browser's or the phone's) returns to the tab visited before.
+      backBehavior="history"
       tabBar={(props) => <AppTabBar {...props} />}
       screenOptions={{ ...headerOptions(palette), sceneStyle: { backgroundColor: palette.chatBg } }}
     >
@@ -131,7 +139,15 @@ function RoutingView() {
   if (serverConfigured && session) {
     return (
       <Stack.Navigator screenOptions={options}>
-        <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="Tabs"
+          component={MainTabs}
+          // The back button of a stacked screen names the tab below it.
+          options={({ route }) => {
+            const tab = (getFocusedRouteNameFromRoute(route) ?? firstTab()) as keyof TabParamList;
+            return { headerShown: false, title: tabTitles[tab] ?? '' };
+          }}
+        />
         {STACKED_ORDER.map((name) => {
           const screen = loggedInScreens[name];
           if (!screen) return null;
