@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { myBoxPubFromPriv, sealFile, sealMessage, toB64 } from '../../src/crypto';
+import { answerAlert, apiPost, expect, seedUsers, solidPng, test, type SeededUser } from '../harness';
+import { bubbleWith, longPress, openChatScreen } from './chat';
+
+// Messages as another client could send them, built here with the app's own crypto code: a single
+// forwarded-style image, attachments whose keys or blobs do not fit, and a message that does not open.
+
+async function upload(serverUrl: string, user: SeededUser, bytes: Uint8Array): Promise<string> {
+  const res = await fetch(`${serverUrl}/api/blobs`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/octet-stream' },
+    body: Buffer.from(bytes),
+  });
+  if (!res.ok) throw new Error(`upload: ${res.status}`);
+  return String(((await res.json()) as { id: string }).id);
+}
+
+async function post(serverUrl: string, from: SeededUser, to: SeededUser, payload: unknown, broken = false) {
+  const sealed = sealMessage(payload, to.keys.boxPub, from.keys.boxPriv, from.keys.signPriv);
+  const self = sealMessage(payload, myBoxPubFromPriv(from.keys.boxPriv), from.keys.boxPriv, from.keys.signPriv);
+  await apiPost(serverUrl, from, '/api/messages', {
+    recipient: to.username,
+    ciphertext: broken ? toB64(randomBytes(64)) : sealed.ciphertext,
+    nonce: sealed.nonce,
+    sig: sealed.sig,
+    sender_copy: self.ciphertext,
+    sender_nonce: self.nonce,
+  });
+}
+
+async function attachment(serverUrl: string, from: SeededUser, to: SeededUser, bytes: Uint8Array) {
+  const s = sealFile(bytes, to.keys.boxPub, from.keys.boxPriv);
+  const blobId = await upload(serverUrl, from, s.encrypted);
+  return {
+    blobId,
+    fileNonce: s.fileNonce,
+    keyNonce: s.keyNonce,
+    keyForPeer: s.keyForPeer,
+    keySelfNonce: s.keyNonceSelf,
+    keyForSelf: s.keyForSelf,
+  };
+}
+
+const garbage = () => toB64(randomBytes(48));
+
+test('attachments that do not open say why, a single image opens in the viewer, and broken messages cannot be forwarded', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'flt');
+  const sun = solidPng(200, 150, [230, 160, 20]);
+  const good = await attachment(server.url, alice!, bob!, sun);
+  await post(server.url, alice!, bob!, {
+    v: 1,
+    type: 'image',
+    mime: 'image/png',
+    name: 'sun.png',
+    caption: 'Солнце',
+    ...good,
+  });
+  const badKey = await attachment(server.url, alice!, bob!, sun);
+  await post(server.url, alice!, bob!, {
+    v: 1,
+    type: 'image',
+    caption: 'Без ключа',
+    ...badKey,
+    keyForPeer: garbage(),
+    keyForSelf: garbage(),
+  });
+  const other = await attachment(server.url, alice!, bob!, sun);
+  const stranger = await upload(server.url, alice!, randomBytes(100));
+  await post(server.url, alice!, bob!, { v: 1, type: 'image', caption: 'Чужой файл', ...other, blobId: stranger });
+  const doc = await attachment(server.url, alice!, bob!, randomBytes(3000));
+  await post(server.url, alice!, bob!, {
+    v: 1,
+    type: 'file',
+    name: 'секрет.txt',
+    mime: 'text/plain',
+    size: 3000,
+    ...doc,
+    keyForPeer: garbage(),
+  });
+  const tile = await attachment(server.url, alice!, bob!, solidPng(120, 120, [20, 20, 200]));
+  await post(server.url, alice!, bob!, {
+    v: 1,
+    type: 'album',
+    caption: 'Альбом с дырой',
+    items: [
+      { mime: 'image/png', name: 'a.png', ...tile, keyForPeer: garbage() },
+      { mime: 'image/png', name: 'b.png', ...tile },
+    ],
+  });
+  await post(server.url, alice!, bob!, { v: 1, type: 'text', text: 'сломано' }, true);
+  await post(server.url, alice!, bob!, { v: 1, type: 'text', text: 'Последнее' });
+
+  const b = (await deviceAs(bob!)).page;
+  await openChatScreen(b, server, alice!.username);
+  await expect(bubbleWith(b, 'Последнее')).toBeVisible();
+
+  await expect(bubbleWith(b, 'Солнце').getByTestId('chat-image').locator('img')).toHaveCount(1);
+  await expect(bubbleWith(b, 'Без ключа').getByTestId('chat-image-error')).toHaveText(
+    'ключ файла не открылся (получателю)',
+  );
+  await expect(bubbleWith(b, 'Чужой файл').getByTestId('chat-image-error')).toHaveText(
+    'данные файла не совпали с ключом (100 Б)',
+  );
+  const hole = bubbleWith(b, 'Альбом с дырой');
+  await expect(hole.getByTestId('album-tile-failed')).toHaveText('🔒');
+  await expect(hole.getByTestId('album-tile').locator('img')).toHaveCount(1);
+  // the replaced ciphertext neither opens nor matches its signature, and the later check says the latter
+  const broken = bubbleWith(b, '❌ подпись не сошлась');
+  await expect(broken.getByTestId('bubble-broken')).toHaveCSS('color', 'rgb(231, 76, 60)');
+
+  const file = bubbleWith(b, 'секрет.txt');
+  await expect(file).toContainText('2.9 КБ · нажмите, чтобы открыть');
+  await file.getByTestId('file-attachment').click();
+  await expect(file.getByTestId('file-error')).toHaveText('ключ файла не открылся');
+
+  // The viewer lists every photo of the conversation; one without a key says so without a download.
+  await bubbleWith(b, 'Солнце').getByTestId('chat-image').click();
+  await expect(b.getByTestId('viewer-counter')).toHaveText('1 / 5');
+  await b.keyboard.press('ArrowRight');
+  await expect(b.getByTestId('viewer-counter')).toHaveText('2 / 5');
+  await expect(b.getByTestId('viewer-current')).toContainText('🔒 не удалось открыть фото');
+  await b.getByTestId('viewer-close').click();
+  await expect(b.getByTestId('image-viewer')).toHaveCount(0);
+
+  // Only broken messages selected: nothing to forward.
+  await longPress(b, broken);
+  await expect(b.getByTestId('selection-count')).toHaveText('Выбрано: 1');
+  await b.getByTestId('selection-forward').click();
+  await answerAlert(b, 'Пересылка', 'Выбранные сообщения нельзя переслать');
+  await expect(b.getByTestId('selection-bar')).toBeVisible();
+  await b.getByTestId('selection-close').click();
+  await expect(b.getByTestId('composer-input')).toBeVisible();
+
+  // The sender's own copies open with the self keys; the broken self key says "себя".
+  const a = (await deviceAs(alice!)).page;
+  await openChatScreen(a, server, bob!.username);
+  await expect(bubbleWith(a, 'Солнце').getByTestId('chat-image').locator('img')).toHaveCount(1);
+  await expect(bubbleWith(a, 'Без ключа').getByTestId('chat-image-error')).toHaveText('ключ файла не открылся (себя)');
+});
