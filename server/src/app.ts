@@ -83,7 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tmpDir,
     presence: new Presence(db),
     typing: new Typing(),
-    direct: new PollHub<number>(),
+    direct: new PollHub<string>(),
     groups: new PollHub<string>(),
     log,
   };

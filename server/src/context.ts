@@ -21,8 +21,8 @@ export interface Ctx {
   tmpDir: string;
   presence: Presence;
   typing: Typing;
-  // keyed by user id: woken when a direct message to or from that user is stored
-  direct: PollHub<number>;
+  // keyed by "user id" and "user id:peer id": woken when a direct message to or from that user is stored
+  direct: PollHub<string>;
   // keyed by group id
   groups: PollHub<string>;
   log: ServerLogger;

@@ -63,25 +63,30 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     read_at: r.read_at,
   });
 
-  // One conversation side per half; a sent message without a sender copy has nothing its sender could open.
-  const select = (peer: boolean, cond: string, order: 'ASC' | 'DESC') => {
-    const inPeer = peer ? 'AND sender_id = @peer' : '';
-    const outPeer = peer ? 'AND recipient_id = @peer' : '';
+  // Received and sent halves are read separately (two index searches) and merged here, which SQLite's own
+  // UNION ALL with ORDER BY does an order of magnitude slower. A sent message without a sender copy has
+  // nothing its sender could open, so it is left out of the sender's half.
+  const half = (dir: 'in' | 'out', peer: boolean, cond: string, order: 'ASC' | 'DESC') => {
+    const who = dir === 'in' ? 'recipient_id = @me' : 'sender_id = @me AND sender_copy IS NOT NULL';
+    const other = peer ? (dir === 'in' ? 'AND sender_id = @peer' : 'AND recipient_id = @peer') : '';
+    const body = dir === 'in' ? 'ciphertext, nonce' : 'sender_copy AS ciphertext, sender_nonce AS nonce';
     return ctx.sql(
-      `SELECT * FROM (
-         SELECT * FROM (SELECT id, sender_id, recipient_id, ciphertext, nonce, sig, created_at, read_at, 'in' AS dir
-           FROM messages WHERE recipient_id = @me ${inPeer} ${cond} ORDER BY id ${order} LIMIT @limit)
-         UNION ALL
-         SELECT * FROM (SELECT id, sender_id, recipient_id, sender_copy, sender_nonce, sig, created_at, read_at, 'out'
-           FROM messages WHERE sender_id = @me ${outPeer} AND sender_copy IS NOT NULL ${cond} ORDER BY id ${order} LIMIT @limit)
-       ) ORDER BY id ${order} LIMIT @limit`,
+      `SELECT id, sender_id, recipient_id, ${body}, sig, created_at, read_at, '${dir}' AS dir FROM messages
+       WHERE ${who} ${other} ${cond} ORDER BY id ${order} LIMIT @limit`,
     );
   };
 
   const list = (me: number, peer: number | null, form: 'last' | 'after' | 'before', cursor: number, limit: number) => {
     const cond = form === 'after' ? 'AND id > @cursor' : form === 'before' ? 'AND id < @cursor' : '';
     const order = form === 'after' ? 'ASC' : 'DESC';
-    const rows = select(peer !== null, cond, order).all({ me, peer, cursor, limit }) as Row[];
+    const params = { me, peer, cursor, limit };
+    const withPeer = peer !== null;
+    const rows = [
+      ...(half('in', withPeer, cond, order).all(params) as Row[]),
+      ...(half('out', withPeer, cond, order).all(params) as Row[]),
+    ];
+    rows.sort((a, b) => (order === 'ASC' ? a.id - b.id : b.id - a.id));
+    rows.length = Math.min(rows.length, limit);
     if (order === 'DESC') rows.reverse();
     return rows.map(record);
   };
@@ -106,7 +111,9 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     const waitMs = pollWindow(req.query);
     if (after !== undefined) {
       if (waitMs === 0) return { messages: list(me.id, peer, 'after', after, AFTER_PAGE) };
-      const found = ctx.direct.wait(reply, me.id, waitMs, () => list(me.id, peer, 'after', after, AFTER_PAGE));
+      // a poll for one conversation is woken only by that conversation
+      const key = peer === null ? `${me.id}` : `${me.id}:${peer}`;
+      const found = ctx.direct.wait(reply, key, waitMs, () => list(me.id, peer, 'after', after, AFTER_PAGE));
       return answerPoll(reply, found, (messages) => ({ messages }));
     }
     if (waitMs > 0) throw new HttpError(400, 'Ожидание возможно только с after');
@@ -141,8 +148,9 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       .run(me.id, recipient.id, ciphertext, nonce, sig, copy, copyNonce, t);
     // a message has been sent, so the sender is no longer typing
     ctx.typing.set(me.id, recipient.id, 'none');
-    ctx.direct.notify(recipient.id);
-    ctx.direct.notify(me.id);
+    for (const key of [`${recipient.id}`, `${recipient.id}:${me.id}`, `${me.id}`, `${me.id}:${recipient.id}`]) {
+      ctx.direct.notify(key);
+    }
     return { id: Number(info.lastInsertRowid), created_at: t };
   });
 
