@@ -27,10 +27,11 @@ async function cameraAllowed(): Promise<boolean> {
 
 /** Own fingerprint with its QR code, the peer's fingerprint, and the scanner that verifies it. */
 export function VerifyScreen({ route, navigation }: Props) {
-  const { peer, peerFp, myFp, myUsername } = route.params;
+  // A web address typed by hand may lack some parameters: show what there is rather than fail.
+  const { peer = '', peerFp = '', myFp = '', myUsername = '' } = route.params ?? {};
   const { palette } = useTheme();
   const [scanning, setScanning] = useState(false);
-  const [verified, setVerified] = useState(!!route.params.verified);
+  const [verified, setVerified] = useState(!!route.params?.verified);
   // One verdict per opening of the scanner, however many frames still report the code.
   const judged = useRef(false);
 
