@@ -29,6 +29,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  // long polls currently waiting (diagnostics and leak tests)
+  openPolls(): number;
   close(): Promise<void>;
 }
 
@@ -159,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    openPolls: () => ctx.direct.size + ctx.groups.size,
     close() {
       closed ??= (async () => {
         closing = true;

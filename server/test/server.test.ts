@@ -147,6 +147,43 @@ describe('lifecycle', () => {
     }
   });
 
+  it('forgets aborted long polls', async () => {
+    const h = await startHarness();
+    try {
+      const a = await h.register('leaky');
+      const b = await h.register('peer_b');
+      const ctl = new AbortController();
+      const polls = Array.from({ length: 20 }, (_, i) =>
+        h.call('GET', `/api/messages?after=0&wait=1&timeout=25${i % 2 ? '&peer=peer_b' : ''}`, { token: a.token, signal: ctl.signal }).catch(() => 'aborted'),
+      );
+      while (h.server.openPolls() < 20) await new Promise((r) => setTimeout(r, 10));
+      ctl.abort();
+      expect(await Promise.all(polls)).toEqual(Array(20).fill('aborted'));
+      while (h.server.openPolls() > 0) await new Promise((r) => setTimeout(r, 10));
+      // nothing is left waiting, and a message afterwards goes to a fresh poll
+      const copy = sealed();
+      const next = h.call('GET', '/api/messages?after=0&wait=1&timeout=5&peer=peer_b', { token: a.token });
+      while (h.server.openPolls() < 1) await new Promise((r) => setTimeout(r, 10));
+      await h.call('POST', '/api/messages', { token: b.token, body: { recipient: 'leaky', ...sealed(), sender_copy: copy.ciphertext, sender_nonce: copy.nonce } });
+      expect(((await next).json.messages as unknown[]).length).toBe(1);
+      expect(h.server.openPolls()).toBe(0);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('refuses oversized JSON bodies with 413 and a JSON error', async () => {
+    const h = await startHarness();
+    try {
+      const a = await h.call('POST', '/api/login', { raw: JSON.stringify({ username: 'x'.repeat(3 * 1024 * 1024) }) });
+      expect(a.status).toBe(413);
+      expect(typeof a.json.error).toBe('string');
+      expect((await h.call('GET', '/api/health')).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('closes promptly with long polls open, answering them', async () => {
     const h = await startHarness();
     const a = await h.register('poller');
