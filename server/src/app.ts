@@ -51,8 +51,6 @@ function errorText(err: FastifyError): { status: number; message: string } {
       return { status: 413, message: 'Слишком большой запрос' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'Ожидается тело application/json' };
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, message: 'Пустое тело JSON-запроса' };
   }
   if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
     return { status: 400, message: 'Неверный JSON' };
@@ -99,6 +97,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+  });
+
+  // An empty JSON body counts as no body, as for the endpoints that take none.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    if (text === '' || (typeof text === 'string' && text.trim() === '')) done(null, undefined);
+    else jsonParser(req, text as string, done);
   });
 
   app.addHook('onRequest', async (req, reply) => {

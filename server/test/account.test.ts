@@ -79,6 +79,16 @@ describe('register and login', () => {
     expect(fresh.status).toBe(200);
   });
 
+  it('takes an empty JSON body as no body', async () => {
+    const u = await h.register('empty_body');
+    const a = await h.call('POST', '/api/logout', { token: u.token, raw: '' });
+    expect(a.status).toBe(200);
+    expect((await h.call('GET', '/api/me', { token: u.token })).status).toBe(401);
+    const b = await h.call('POST', '/api/login', { raw: ' ' });
+    expect(b.status).toBe(400);
+    expect(b.json.error).toBe('Ожидается JSON-объект');
+  });
+
   it('logout revokes only that token', async () => {
     const eve = await h.register('eve_logout');
     const second = await h.call('POST', '/api/login', {
