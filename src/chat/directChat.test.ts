@@ -566,6 +566,60 @@ describe('sending attachments', () => {
     expect(kinds()).toEqual(['file', 'none']);
   });
 
+  it('a retried batch counts only its own uploads', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const a = chat(alice, bob);
+    await loaded(a);
+    device.controls.fileData.set('mem://docs/slow2.txt', new TextEncoder().encode('slow'));
+    const fileObject = device.files.fileObject.bind(device.files);
+    device.files.fileObject = (uri) => {
+      const file = fileObject(uri);
+      return uri === 'mem://docs/slow2.txt' && file?.bytes ? { bytes: () => sleep(1500).then(file.bytes!) } : file;
+    };
+    try {
+      device.controls.nextDocuments = [
+        { uri: 'mem://docs/slow2.txt', name: 'slow2.txt' },
+        { uri: 'mem://docs/late.txt', name: 'late.txt' },
+      ];
+      await a.sendFile();
+      await a.sendPending(); // late.txt is not there yet: the batch fails while slow2.txt still uploads
+      expect(snap(a).pending.map((p) => p.name)).toEqual(['slow2.txt', 'late.txt']);
+      device.controls.fileData.set('mem://docs/late.txt', new TextEncoder().encode('late'));
+      const progress: string[] = [];
+      a.subscribe(() => {
+        const p = snap(a).progress;
+        const text = p ? `${p.done}/${p.total}` : '-';
+        if (progress.at(-1) !== text) progress.push(text);
+      });
+      await a.sendPending();
+      expect(progress).toEqual(['0/2', '1/2', '2/2', '-']);
+      expect(snap(a).pending).toEqual([]);
+    } finally {
+      device.files.fileObject = fileObject;
+    }
+  });
+
+  it('an upload answer that is not JSON is a failed attachment, not a lost connection', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const a = chat(alice, bob);
+    await loaded(a);
+    device.controls.fileData.set('mem://docs/page.txt', new TextEncoder().encode('page'));
+    const uploadFile = device.http.uploadFile.bind(device.http);
+    device.http.uploadFile = async () => ({ status: 200, text: '<html>proxy</html>' });
+    try {
+      device.controls.nextDocuments = [{ uri: 'mem://docs/page.txt', name: 'page.txt' }];
+      await a.sendFile();
+      await a.sendPending();
+    } finally {
+      device.http.uploadFile = uploadFile;
+    }
+    expect(snap(a).errorText).toMatch(/^Не удалось отправить вложение: /);
+    expect(snap(a).connection).toBe('ok');
+    expect(snap(a).pending.map((p) => p.name)).toEqual(['page.txt']);
+  });
+
   it('repeats the typing kind every 2 s while a slow upload runs', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
@@ -594,6 +648,29 @@ describe('sending attachments', () => {
     await until(() => kinds().at(-1) === 'none', 'typing none');
     expect(kinds()).toEqual(['file', 'file', 'file', 'none']);
     expect(snap(a).errorText).toBeNull();
+
+    // Text typed during the upload: its own "none" timer must not leave the repeated kind standing.
+    device.controls.nextDocuments = [{ uri: 'mem://docs/slow.txt', name: 'slow.txt' }];
+    await a.sendFile();
+    device.files.fileObject = (uri) => {
+      const file = fileObject(uri);
+      return uri === 'mem://docs/slow.txt' && file?.bytes ? { bytes: () => sleep(4300).then(file.bytes!) } : file;
+    };
+    const again = requestsTo('/api/typing', 'POST').length;
+    try {
+      const sending = a.sendPending();
+      a.setInput('ещё');
+      await sending;
+    } finally {
+      device.files.fileObject = fileObject;
+    }
+    const later = () =>
+      requestsTo('/api/typing', 'POST')
+        .slice(again)
+        .map((r) => JSON.parse(r.body!).kind);
+    await until(() => later().length >= 5, 'typing posts');
+    await sleep(100);
+    expect(later()).toEqual(['file', 'text', 'file', 'file', 'none']);
   });
 
   it('does nothing without input or pending items', async () => {

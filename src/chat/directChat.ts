@@ -163,6 +163,8 @@ export class DirectChat {
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   private uploadTypingTimer: ReturnType<typeof setInterval> | null = null;
+  /** The attachment batch being sent; uploads of an earlier, failed batch no longer count. */
+  private sendRun: object | null = null;
   private readonly typing: TypingNotifier;
   /** Blob id → picked file of photos sent from this screen: shown without a download. */
   readonly localImages = new Map<string, string>();
@@ -264,12 +266,17 @@ export class DirectChat {
       .catch(() => undefined);
   }
 
-  /** Runs a request, remembering its failures as the transport's (connection errors of a request). */
+  /**
+   * Runs a request, remembering its failures as the transport's (connection errors of a request).
+   * An answer that does not parse is the server's, not the connection's.
+   */
   private async request<T>(run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (err) {
-      if (typeof err === 'object' && err !== null && !(err instanceof ApiError)) this.requestFailures.add(err);
+      if (typeof err === 'object' && err !== null && !(err instanceof ApiError) && !(err instanceof SyntaxError)) {
+        this.requestFailures.add(err);
+      }
       throw err;
     }
   }
@@ -712,9 +719,12 @@ export class DirectChat {
       progress: { done: 0, total: batch.length },
       pending: [],
     });
+    const run = {};
+    this.sendRun = run;
+    const current = () => this.sendRun === run;
     const typingKind = batch.some((item) => item.kind === 'file') ? 'file' : 'photo';
     this.notifyTyping(typingKind, true);
-    this.uploadTypingTimer = setInterval(() => this.postTyping(typingKind), TYPING_REPEAT_MS);
+    this.uploadTypingTimer = setInterval(() => this.typing.repeat(typingKind), TYPING_REPEAT_MS);
 
     try {
       const { token } = this.session;
@@ -724,12 +734,17 @@ export class DirectChat {
       const prepared = new Map<PendingItem, PreparedImage>();
       await Promise.all(images.map(async (item) => prepared.set(item, await prepareImage(item))));
 
+      // Once the batch has failed, its remaining items are not uploaded: the retry sends them again.
+      const upload = (base64: string, hash: string) => {
+        if (!current()) throw new Error('batch abandoned');
+        return this.request(() => uploadBlob(base64, token, hash));
+      };
       const seal = async (uri: string) => {
         const base64 = await readFileBase64(uri);
         const hash = await hashB64(base64);
         const plain = fromB64(base64);
         const sealed = sealFile(plain, peerKeys.boxPub, this.keys.boxPriv);
-        const blobId = await this.request(() => uploadBlob(toB64(sealed.encrypted), token, hash));
+        const blobId = await upload(toB64(sealed.encrypted), hash);
         return { bytes: plain.length, sealed, blobId };
       };
       const uploaded = await Promise.all(
@@ -742,11 +757,11 @@ export class DirectChat {
             const hash = await hashB64(base64);
             const nonce = randomBytes(24);
             const encrypted = nacl().secretbox(fromB64(base64), nonce, main.sealed.fileKey);
-            const blobId = await this.request(() => uploadBlob(toB64(encrypted), token, hash));
+            const blobId = await upload(toB64(encrypted), hash);
             thumb = { blobId, nonce: toB64(nonce) };
           }
           const progress = this.state.progress;
-          if (progress) this.set({ progress: { done: progress.done + 1, total: progress.total } });
+          if (progress && current()) this.set({ progress: { done: progress.done + 1, total: progress.total } });
           return { item, image, main, thumb };
         }),
       );
@@ -808,6 +823,7 @@ export class DirectChat {
       void setPreviewData(`user:${this.peer}`, label, lastCreatedAt ?? nowSeconds()).catch(() => undefined);
       this.set({ pending: [], replyTarget: null, input: '' });
     } catch (err) {
+      this.sendRun = null;
       this.set({ pending: [...batch, ...this.state.pending] });
       if (err instanceof ApiError) {
         if (err.code === 0) this.handleError(err);

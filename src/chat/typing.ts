@@ -32,6 +32,17 @@ export class TypingNotifier {
     }
   }
 
+  /**
+   * Posts the kind again while an upload runs, recording it, so that a "none" timer of text typed
+   * meanwhile stays quiet and the final stop() still says "none".
+   */
+  repeat(kind: Exclude<TypingKind, 'none'>): void {
+    if (this.closed) return;
+    this.kind = kind;
+    this.at = Date.now();
+    this.post(kind);
+  }
+
   stop(): void {
     if (this.closed) return;
     this.cancelTimer();

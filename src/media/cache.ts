@@ -21,15 +21,17 @@ export function cacheFileName(blobId: string, mime: string): string {
   return `${FILE_PREFIX}${encodeURIComponent(blobId)}${extFor(mime)}`;
 }
 
+/** The index; an absent or malformed value is empty, a failing read raises (so it is never overwritten). */
 async function readIndex(): Promise<string[]> {
+  const raw = await platform().store.get(INDEX_KEY);
+  if (!raw) return [];
+  let parsed: unknown;
   try {
-    const raw = await platform().store.get(INDEX_KEY);
-    if (!raw) return [];
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+    parsed = JSON.parse(raw);
   } catch {
     return [];
   }
+  return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
 }
 
 async function writeIndex(ids: string[]): Promise<void> {
@@ -110,8 +112,11 @@ export async function cacheSize(): Promise<number> {
 export async function clearImageCache(): Promise<void> {
   try {
     const { files, store } = platform();
-    for (const id of await readIndex()) await store.delete(KEY_PREFIX + id).catch(() => undefined);
-    await writeIndex([]);
+    const index = await readIndex().catch(() => null);
+    if (index) {
+      for (const id of index) await store.delete(KEY_PREFIX + id).catch(() => undefined);
+      await writeIndex([]);
+    }
     memory.clear();
     const names = await files.list(files.cacheDir);
     for (const name of names) {

@@ -177,6 +177,25 @@ describe('image cache', () => {
     expect(device.controls.fileData.has('mem://cache/img_b.gif')).toBe(false);
   });
 
+  it('an index that cannot be read is never overwritten', async () => {
+    await saveImageToCache('a', b64, 'image/jpeg');
+    await saveImageToCache('b', b64, 'image/jpeg');
+    const get = device.store.get.bind(device.store);
+    device.store.get = async (key) => {
+      if (key === 'vesk.img.index') throw new Error('locked');
+      return get(key);
+    };
+    expect(await saveImageToCache('c', b64, 'image/jpeg')).toBeNull();
+    await clearImageCache();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await cacheSize()).toBe(0);
+    expect(JSON.parse(device.controls.storeData.get('vesk.img.index')!)).toEqual(['a', 'b']);
+    // the next clearing, with a readable index, still finds their keys
+    device.store.get = get;
+    await clearImageCache();
+    expect(['a', 'b'].map((id) => device.controls.storeData.has(`vesk.img.${id}`))).toEqual([false, false]);
+  });
+
   it('keeps a path separator in a blob id out of the file path', async () => {
     const path = await saveImageToCache('../../etc/x', b64, 'image/jpeg');
     expect(path).toBe('mem://cache/img_..%2F..%2Fetc%2Fx.jpg');
