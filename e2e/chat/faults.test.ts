@@ -1,46 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { myBoxPubFromPriv, sealFile, sealMessage, toB64 } from '../../src/crypto';
-import { answerAlert, apiPost, expect, seedUsers, solidPng, test, type SeededUser } from '../harness';
+import { toB64 } from '../../src/crypto';
+import { answerAlert, expect, seedUsers, solidPng, test } from '../harness';
 import { bubbleWith, longPress, openChatScreen } from './chat';
+import { attachment, post, upload } from './seed';
 
-// Messages as another client could send them, built here with the app's own crypto code: a single
-// forwarded-style image, attachments whose keys or blobs do not fit, and a message that does not open.
-
-async function upload(serverUrl: string, user: SeededUser, bytes: Uint8Array): Promise<string> {
-  const res = await fetch(`${serverUrl}/api/blobs`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/octet-stream' },
-    body: Buffer.from(bytes),
-  });
-  if (!res.ok) throw new Error(`upload: ${res.status}`);
-  return String(((await res.json()) as { id: string }).id);
-}
-
-async function post(serverUrl: string, from: SeededUser, to: SeededUser, payload: unknown, broken = false) {
-  const sealed = sealMessage(payload, to.keys.boxPub, from.keys.boxPriv, from.keys.signPriv);
-  const self = sealMessage(payload, myBoxPubFromPriv(from.keys.boxPriv), from.keys.boxPriv, from.keys.signPriv);
-  await apiPost(serverUrl, from, '/api/messages', {
-    recipient: to.username,
-    ciphertext: broken ? toB64(randomBytes(64)) : sealed.ciphertext,
-    nonce: sealed.nonce,
-    sig: sealed.sig,
-    sender_copy: self.ciphertext,
-    sender_nonce: self.nonce,
-  });
-}
-
-async function attachment(serverUrl: string, from: SeededUser, to: SeededUser, bytes: Uint8Array) {
-  const s = sealFile(bytes, to.keys.boxPub, from.keys.boxPriv);
-  const blobId = await upload(serverUrl, from, s.encrypted);
-  return {
-    blobId,
-    fileNonce: s.fileNonce,
-    keyNonce: s.keyNonce,
-    keyForPeer: s.keyForPeer,
-    keySelfNonce: s.keyNonceSelf,
-    keyForSelf: s.keyForSelf,
-  };
-}
+// Messages as another client could send them: a single forwarded-style image, attachments whose keys
+// or blobs do not fit, and a message that does not open.
 
 const garbage = () => toB64(randomBytes(48));
 

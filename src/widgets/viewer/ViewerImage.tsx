@@ -161,11 +161,15 @@ export function ViewerImage({ source, onClose, closeProgress, width, height }: V
     [gesture],
   );
 
-  // Wheel and trackpad pinch zoom on the web.
+  // Wheel and trackpad pinch zoom on the web. Touches are the page's own: the browser must not pinch-zoom
+  // or scroll the document under them.
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = layer.current as unknown as HTMLElement | null;
     if (!node || typeof node.addEventListener !== 'function') return;
+    const pageNode = node.parentElement;
+    if (pageNode) pageNode.style.touchAction = 'none';
+    node.style.touchAction = 'none';
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       const rect = node.getBoundingClientRect();
