@@ -11,7 +11,7 @@ const looks = {
   dark: { chat: 'rgb(14, 22, 33)', out: 'rgb(43, 82, 120)', in: 'rgb(24, 37, 51)' },
 };
 
-test('the chat screen draws with the palette of the light and the dark theme', async ({
+test('the chat screen draws with the palette of either theme, and its text field grows with its lines', async ({
   server,
   deviceAs,
   newDevice,
@@ -44,4 +44,24 @@ test('the chat screen draws with the palette of the light and the dark theme', a
     );
     await screenshot(b, `chat-${scheme}`);
   }
+
+  // The field grows with its lines up to 110 and then scrolls; Shift+Enter breaks a line, Enter sends.
+  const b = (await deviceAs(bob!)).page;
+  await openChatScreen(b, server, alice!.username);
+  const input = b.getByTestId('composer-input');
+  const height = async () => (await input.boundingBox())!.height;
+  const single = await height();
+  await input.click();
+  await input.pressSequentially('Строка 1');
+  await input.press('Shift+Enter');
+  await input.pressSequentially('Строка 2');
+  await expect.poll(height).toBeGreaterThan(single);
+  for (let i = 3; i <= 9; i++) {
+    await input.press('Shift+Enter');
+    await input.pressSequentially(`Строка ${i}`);
+  }
+  await expect.poll(height).toBe(110);
+  await input.press('Enter');
+  await expect(bubbleWith(b, /Строка 1\s+Строка 2/)).toBeVisible();
+  await expect.poll(height).toBe(single);
 });

@@ -1,6 +1,7 @@
-import { forwardRef } from 'react';
+import { forwardRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -37,6 +38,11 @@ export interface ComposerProps {
 export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p, inputRef) {
   const { palette } = p;
   const active = p.pending.length > 0 || p.input.trim() !== '';
+  // A browser's text area does not grow by itself: follow its content up to the limit, and start
+  // small again once it is emptied (after a send).
+  const [webHeight, setWebHeight] = useState(MIN_INPUT);
+  const grow = Platform.OS === 'web';
+  const height = grow ? (p.input === '' ? MIN_INPUT : webHeight) : undefined;
   return (
     <View
       style={[
@@ -103,12 +109,17 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           value={p.input}
           onChangeText={p.onChangeText}
           onKeyPress={p.onKeyPress}
+          onContentSizeChange={
+            grow
+              ? (e) => setWebHeight(Math.min(MAX_INPUT, Math.max(MIN_INPUT, e.nativeEvent.contentSize.height)))
+              : undefined
+          }
           multiline
           placeholder={p.pending.length > 0 ? chatTexts.captionPlaceholder : chatTexts.messagePlaceholder}
           placeholderTextColor={palette.textSecondary}
           style={[
             styles.input,
-            { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider },
+            { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider, height },
           ]}
           testID="composer-input"
         />
@@ -126,6 +137,9 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
   );
 });
 
+const MIN_INPUT = 40;
+const MAX_INPUT = 110;
+
 const styles = StyleSheet.create({
   box: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6 },
   replyBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingBottom: 6, gap: 8 },
@@ -140,8 +154,8 @@ const styles = StyleSheet.create({
   iconBtn: { width: 38, height: 40, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 110,
+    minHeight: MIN_INPUT,
+    maxHeight: MAX_INPUT,
     borderRadius: 20,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 14,
