@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { toB64 } from '../../src/crypto';
 import { answerAlert, expect, seedUsers, solidPng, test } from '../harness';
-import { bubbleWith, longPress, openChatScreen } from './chat';
+import { bubbleWith, longPress, messageId, openChatScreen } from './chat';
 import { attachment, post, upload } from './seed';
 
 // Messages as another client could send them: a single forwarded-style image, attachments whose keys
@@ -97,6 +97,11 @@ test('attachments that do not open say why, a single image opens in the viewer, 
   await b.getByTestId('selection-forward').click();
   await answerAlert(b, 'Пересылка', 'Выбранные сообщения нельзя переслать');
   await expect(b.getByTestId('selection-bar')).toBeVisible();
+  // Deselecting the last one keeps selection mode, with both actions off.
+  await b.getByTestId(`select-${await messageId(broken)}`).click();
+  await expect(b.getByTestId('selection-count')).toHaveText('Выбрано: 0');
+  await expect(b.getByTestId('selection-delete')).toBeDisabled();
+  await expect(b.getByTestId('selection-forward')).toBeDisabled();
   await b.getByTestId('selection-close').click();
   await expect(b.getByTestId('composer-input')).toBeVisible();
 

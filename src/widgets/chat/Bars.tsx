@@ -86,6 +86,7 @@ export function SelectionBar({ palette, count, bottomSpacing, onDelete, onForwar
         disabled={none}
         style={[styles.action, none ? styles.off : null]}
         testID="selection-delete"
+        accessibilityRole="button"
       >
         <Icon name="trash" size={22} color={palette.danger} />
         <Text style={{ color: palette.danger, fontSize: 15 }}>{chatTexts.delete}</Text>
@@ -95,6 +96,7 @@ export function SelectionBar({ palette, count, bottomSpacing, onDelete, onForwar
         disabled={none}
         style={[styles.action, none ? styles.off : null]}
         testID="selection-forward"
+        accessibilityRole="button"
       >
         <Icon name="forward" size={22} color={palette.primary} />
         <Text style={{ color: palette.primary, fontSize: 15 }}>{chatTexts.forward}</Text>

@@ -91,6 +91,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           disabled={p.sending}
           style={styles.iconBtn}
           testID="pick-photo"
+          accessibilityRole="button"
           accessibilityLabel="photo"
         >
           <Icon name="camera" size={24} color={p.sending ? palette.divider : palette.textSecondary} />
@@ -100,6 +101,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           disabled={p.sending}
           style={styles.iconBtn}
           testID="pick-file"
+          accessibilityRole="button"
           accessibilityLabel="file"
         >
           <Icon name="file" size={24} color={p.sending ? palette.divider : palette.textSecondary} />
@@ -128,6 +130,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           disabled={p.sending}
           style={[styles.send, { backgroundColor: active ? palette.sendBtn : palette.textSecondary }]}
           testID="send-button"
+          accessibilityRole="button"
           accessibilityLabel="send"
         >
           <Icon name="send" size={20} color="#ffffff" filled />

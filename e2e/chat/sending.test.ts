@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import { answerAlert, expect, seedUsers, solidPng, test } from '../harness';
+import { bubbleWith, openChatScreen, pick } from './chat';
+
+test('a long upload shows its progress and locks the composer; files over 25 MB are named and left out', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'snd');
+  const a = (await deviceAs(alice!)).page;
+  await openChatScreen(a, server, bob!.username);
+
+  await pick(a, 'pick-file', [
+    { name: 'big.bin', mimeType: 'application/octet-stream', buffer: randomBytes(8 * 1024 * 1024) },
+  ]);
+  await a.getByTestId('send-button').click();
+  await expect(a.getByTestId('upload-progress')).toContainText('Отправка 0/1');
+  await expect(a.getByTestId('pick-photo')).toBeDisabled();
+  await expect(a.getByTestId('send-button')).toBeDisabled();
+  await expect(a.getByTestId('upload-progress')).toHaveCount(0, { timeout: 30000 });
+  await expect(a.getByTestId('pick-photo')).toBeEnabled();
+  await expect(bubbleWith(a, 'big.bin')).toContainText('8.0 МБ');
+  await expect(a.getByTestId('send-button')).toBeEnabled();
+
+  // Too large next to a photo: the alert names it, the photo goes, the big file is dropped.
+  const huge = Buffer.alloc(26214401, 7);
+  await pick(a, 'pick-file', [{ name: 'huge.iso', mimeType: 'application/octet-stream', buffer: huge }]);
+  await pick(a, 'pick-photo', [{ name: 'dot.png', mimeType: 'image/png', buffer: solidPng(64, 64, [10, 10, 10]) }]);
+  await expect(a.getByTestId('pending-cell')).toHaveCount(2);
+  await a.getByTestId('composer-input').fill('Фото без ISO');
+  await a.getByTestId('send-button').click();
+  await answerAlert(a, 'Файлы больше 25 МБ не отправляются', 'huge.iso — превышают лимит сервера (25 МБ на файл).');
+  await expect(bubbleWith(a, 'Фото без ISO').getByTestId('album-tile')).toHaveCount(1);
+  await expect(a.getByTestId('pending-strip')).toHaveCount(0);
+
+  // Alone, the too-large file stays in the strip after the alert.
+  await pick(a, 'pick-file', [{ name: 'huge.iso', mimeType: 'application/octet-stream', buffer: huge }]);
+  await a.getByTestId('send-button').click();
+  await answerAlert(a, 'Файлы больше 25 МБ не отправляются');
+  await expect(a.getByTestId('pending-cell')).toHaveCount(1);
+});
