@@ -85,7 +85,3 @@ export async function capturedFile(page: Page, action: () => Promise<void>): Pro
   for await (const part of stream) parts.push(Buffer.from(part as Buffer));
   return { name: file.suggestedFilename(), bytes: Buffer.concat(parts) };
 }
-
-export async function headerTitle(page: Page): Promise<Locator> {
-  return page.getByTestId('peer-header-name');
-}
