@@ -9,6 +9,7 @@ import {
   leaveGroup,
 } from '../api';
 import type { GroupRecord, Session, UserRecord } from '../api';
+import { chatsRu } from '../locale/chats';
 import { platform } from '../platform/current';
 import { loadAssignments, loadFolders, type Assignments, type Folder } from './folders';
 import { syncPreviews } from './previews';
@@ -106,7 +107,7 @@ export function buildRows(state: Pick<State, 'users' | 'groups' | 'previews' | '
       type: 'group',
       id: g.id,
       title: g.title,
-      sub: state.previews[key]?.text ?? 'группа',
+      sub: state.previews[key]?.text ?? chatsRu.list.group,
       avatar: g.avatar_blob_id ?? null,
       unread: num(g.unread),
       ts: num(g.last_at),

@@ -1,6 +1,9 @@
 import { getMessages, getPreviewCursor, getPreviewData, getUserKeys, setPreviewCursor, setPreviewData } from '../api';
 import type { DirectMessage, MessageQuery } from '../api';
 import { myBoxPubFromPriv, openMessage } from '../crypto';
+import { chatsRu } from '../locale/chats';
+
+const t = chatsRu.previews;
 
 // Chat-list previews are computed on the device: the server only holds sealed messages.
 
@@ -37,9 +40,9 @@ export function payloadPreview(payload: unknown): string | null {
   if (typeof payload !== 'object' || payload === null) return null;
   const p = payload as Record<string, unknown>;
   if (p.type === 'text' && typeof p.text === 'string') return clip(p.text);
-  if (p.type === 'image') return '📷 Фото';
-  if (p.type === 'album' && Array.isArray(p.items)) return `🖼 ${p.items.length} фото`;
-  if (p.type === 'file') return `📎 ${typeof p.name === 'string' ? p.name : 'файл'}`;
+  if (p.type === 'image') return t.photo;
+  if (p.type === 'album' && Array.isArray(p.items)) return t.album(p.items.length);
+  if (p.type === 'file') return t.file(typeof p.name === 'string' ? p.name : t.unnamedFile);
   return null;
 }
 
@@ -88,7 +91,7 @@ export async function syncPreviews(
     if (!opened.ok) return;
     const text = payloadPreview(opened.payload);
     if (text === null) return;
-    await setPreviewData(chatKey, out ? `Вы: ${text}` : text, m.created_at);
+    await setPreviewData(chatKey, out ? t.own + text : text, m.created_at);
     changed = true;
   };
 

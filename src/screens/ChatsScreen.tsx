@@ -8,14 +8,16 @@ import { errorMessage } from '../core/errors';
 import { navigateRoot } from '../core/navigation';
 import { useTheme } from '../core/theme';
 import { setUnreadChats } from '../core/unread';
+import { chatsRu } from '../locale/chats';
 import { ConnectionStatus } from '../widgets/ConnectionStatus';
 import { Icon } from '../widgets/Icons';
 import { ChatRowView } from './chats/ChatRowView';
 import { ChatsMenu } from './chats/ChatsMenu';
 import { FolderTabs } from './chats/FolderTabs';
 import { emptyStates, footerText, removalPrompt } from './chats/rules';
-import { chatsText as t } from './chats/texts';
 import { usePageVisible } from './chats/usePageVisible';
+
+const t = chatsRu.list;
 
 export function ChatsScreen() {
   const { session, keys, logout } = useAuth();

@@ -19,12 +19,14 @@ import {
 import { showAlert } from '../core/alert';
 import { useAuth } from '../core/auth';
 import { useTheme } from '../core/theme';
+import { chatsRu } from '../locale/chats';
 import { Button, Field } from '../widgets/Form';
 import { Icon } from '../widgets/Icons';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { FolderOpenIcon } from './chats/icons';
 import { folderChats, type FolderChat } from './chats/rules';
-import { foldersText as t } from './chats/texts';
+
+const t = chatsRu.folders;
 
 export function FolderScreen() {
   const { session, logout } = useAuth();

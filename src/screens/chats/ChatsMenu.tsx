@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 import type { Palette } from '../../core/palette';
+import { chatsRu } from '../../locale/chats';
 import { Icon } from '../../widgets/Icons';
 import { MoonIcon, SunIcon } from './icons';
 import { themeEntry } from './rules';
-import { chatsText as t } from './texts';
+
+const t = chatsRu.list;
 
 interface Props {
   open: boolean;

@@ -2,7 +2,9 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { ALL_FOLDERS } from '../../chat/chatList';
 import type { Folder } from '../../chat/folders';
 import type { Palette } from '../../core/palette';
-import { chatsText as t } from './texts';
+import { chatsRu } from '../../locale/chats';
+
+const t = chatsRu.list;
 
 interface Props {
   folders: Folder[];

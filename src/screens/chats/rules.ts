@@ -1,6 +1,8 @@
 import type { GroupRecord, UserRecord } from '../../api/types';
 import { ALL_FOLDERS, type ChatListSnapshot, type ChatRow } from '../../chat/chatList';
-import { chatsText as t } from './texts';
+import { chatsRu } from '../../locale/chats';
+
+const t = chatsRu.list;
 
 /** Unread count on a row: the number, "99+" above 99. */
 export function rowBadge(unread: number): string | null {

@@ -1,0 +1,58 @@
+// Texts of the chat list, its stored previews and the folder screen; the shared words come from ru.common.
+
+import { ru } from './ru';
+
+export const chatsRu = {
+  list: {
+    searchPlaceholder: 'Поиск по нику, ФИО или группе',
+    clearSearch: '✕',
+    tabAll: 'Все',
+    group: 'группа',
+    noResults: 'Никого не нашли.',
+    noResultsHint: 'Попробуйте другой запрос.',
+    emptyFolder: 'В этой папке пока нет чатов.',
+    emptyFolderHint: 'Добавьте их через меню «⋮» → «Папки чатов».',
+    noChats: 'Пока нет чатов.',
+    noChatsHint1: 'Найдите собеседника по нику или ФИО через поиск',
+    noChatsHint2: 'или создайте группу (＋).',
+    footerYou: 'Вы: ',
+    footerKeys: ' · ключи на устройстве ✓',
+    themeLight: 'Светлая тема',
+    themeDark: 'Тёмная тема',
+    folders: 'Папки чатов',
+    newGroup: 'Новая группа',
+    cancel: ru.common.cancel,
+    delete: 'Удалить',
+    leave: 'Выйти',
+    error: ru.common.error,
+    deleteChatTitle: 'Удалить чат?',
+    deleteChatMessage: (peer: string) => `Переписка с @${peer} будет удалена у вас и у собеседника.`,
+    deleteGroupTitle: 'Удалить группу?',
+    deleteGroupMessage: 'Группа, участники и все сообщения будут удалены у всех.',
+    leaveGroupTitle: 'Выйти из группы?',
+    leaveGroupMessage: 'Вы перестанете получать её сообщения.',
+  },
+  /** Lines stored as direct chat previews. */
+  previews: {
+    own: 'Вы: ',
+    photo: '📷 Фото',
+    album: (count: number) => `🖼 ${count} фото`,
+    file: (name: string) => `📎 ${name}`,
+    unnamedFile: 'файл',
+  },
+  folders: {
+    newFolder: 'Новая папка',
+    rename: (name: string) => `Переименовать «${name}»`,
+    namePlaceholder: 'Например: Работа',
+    create: 'Создать',
+    save: 'Сохранить',
+    count: (n: number) => `Папки (${n})`,
+    none: 'Папок пока нет. Создайте первую и соберите в неё нужные чаты.',
+    chatsIn: (name: string) => `Чаты в папке «${name}» — отметьте галочками`,
+    noChats: 'Пока нет ни личных чатов, ни групп.',
+    deleteTitle: 'Удалить папку?',
+    deleteMessage: (name: string) => `«${name}» — чаты останутся, но выйдут из папки.`,
+    cancel: ru.common.cancel,
+    delete: 'Удалить',
+  },
+};
