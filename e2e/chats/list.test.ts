@@ -169,8 +169,17 @@ test('deleting a chat asks first and removes it; a group owned by another is lef
   await answerAlert(page, 'Выйти из группы?', 'Вы перестанете получать её сообщения.', 'Выйти');
   await expect(groupRow).toHaveCount(0);
   await expect(page.getByTestId('chats-empty')).toBeVisible();
-  // A reload still shows nothing: the server forgot both.
+  // A reload still shows nothing: the server forgot both. Until its first load ends, the spinner sits above the footer.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/groups', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.reload();
+  await expect(page.getByTestId('chats-loading')).toBeVisible();
+  await expect(page.getByTestId('chats-footer')).toHaveText(`Вы: ${alice!.username}  · ключи на устройстве ✓`);
+  release();
   await expectChatsScreen(page);
   await expect(page.getByTestId('chats-empty')).toBeVisible();
 });

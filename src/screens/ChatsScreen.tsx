@@ -79,6 +79,20 @@ export function ChatsScreen() {
   const empty = emptyStates(snap);
   const spinner = snap.refreshing && snap.users.length === 0 && snap.groups.length === 0;
 
+  // The error line and the account line sit under the rows, or under the spinner of the first load.
+  const bottom = (
+    <>
+      {snap.error ? (
+        <Text testID="chats-error" selectable style={styles.error}>
+          {snap.error}
+        </Text>
+      ) : null}
+      <Text testID="chats-footer" style={[styles.footerText, { color: palette.textSecondary }]}>
+        {footerText(session?.username ?? '', !!keys)}
+      </Text>
+    </>
+  );
+
   const footer = (
     <View style={styles.footer}>
       {empty.includes('noResults') ? (
@@ -100,14 +114,7 @@ export function ChatsScreen() {
           <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{t.noChatsHint2}</Text>
         </View>
       ) : null}
-      {snap.error ? (
-        <Text testID="chats-error" selectable style={styles.error}>
-          {snap.error}
-        </Text>
-      ) : null}
-      <Text testID="chats-footer" style={[styles.footerText, { color: palette.textSecondary }]}>
-        {footerText(session?.username ?? '', !!keys)}
-      </Text>
+      {bottom}
     </View>
   );
 
@@ -151,9 +158,12 @@ export function ChatsScreen() {
         />
       ) : null}
       {spinner ? (
-        <View style={styles.spinner} testID="chats-loading">
-          <ActivityIndicator size="large" color={palette.primary} />
-        </View>
+        <>
+          <View style={styles.spinner} testID="chats-loading">
+            <ActivityIndicator size="large" color={palette.primary} />
+          </View>
+          <View style={styles.footer}>{bottom}</View>
+        </>
       ) : (
         <FlatList
           testID="chats-list"
