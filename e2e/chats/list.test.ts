@@ -1,4 +1,5 @@
-import { answerAlert, apiPost, expect, openTab, screenshot, seedUsers, test } from '../harness';
+import type { Route } from '@playwright/test';
+import { answerAlert, apiPost, expect, loginViaUi, openTab, screenshot, seedUsers, test } from '../harness';
 import {
   createGroup,
   expectChatsScreen,
@@ -230,4 +231,22 @@ test('a hidden page runs no tick; showing it again refreshes at once', async ({ 
 
   await setVisibility('visible');
   await expect(userRow(page, bob!).getByTestId('chat-row-sub')).toHaveText('Пока вкладка скрыта', { timeout: 2000 });
+});
+
+test('a 401 answer to the folder screen or the chats list logs out', async ({ server, deviceAs }) => {
+  const [alice] = await seedUsers(server.url, 1, 'ua');
+  const { page } = await deviceAs(alice!);
+  await expectChatsScreen(page);
+  const refuse = (route: Route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'unauthorized' }) });
+
+  await page.route('**/api/users', refuse);
+  await openMenuEntry(page, 'folders');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await page.unroute('**/api/users');
+
+  await loginViaUi(page, alice!.username, alice!.password);
+  await expectChatsScreen(page);
+  await page.route('**/api/groups', refuse);
+  await expect(page.getByTestId('login-screen')).toBeVisible(ONE_TICK);
 });
