@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -97,6 +97,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // a path that does not decode (for instance "%ZZ") never reaches a route: answer it like every refusal
+    frameworkErrors: (err, _req, reply) => {
+      const { status, message } =
+        err.code === 'FST_ERR_BAD_URL' ? { status: 400, message: 'Неверный адрес запроса' } : errorText(err);
+      const r = reply as unknown as FastifyReply;
+      r.header('access-control-allow-origin', '*');
+      r.code(status).send({ error: message });
+    },
   });
 
   // An empty JSON body counts as no body, as for the endpoints that take none.

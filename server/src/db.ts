@@ -95,6 +95,8 @@ const migrations: string[] = [
   );
   CREATE INDEX group_messages_group ON group_messages(group_id, id);
   `,
+  // search ignores ё/е
+  `UPDATE users SET search_text = replace(search_text, 'ё', 'е');`,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -58,7 +58,9 @@ export class Presence {
 
 export const TYPING_KINDS = ['text', 'photo', 'file', 'none'] as const;
 export type TypingKind = (typeof TYPING_KINDS)[number];
-const TYPING_TTL_MS = 6000;
+// "text" is posted once for a whole run of keystrokes and cleared by "none" when the author pauses, so it
+// lives long; upload kinds are repeated every 2 s while the upload runs, so a short life is enough.
+const TYPING_TTL_MS: Record<Exclude<TypingKind, 'none'>, number> = { text: 30_000, photo: 6000, file: 6000 };
 
 // Typing notices expire by themselves: a client that goes away never has to clear them.
 export class Typing {
@@ -73,7 +75,7 @@ export class Typing {
       return;
     }
     if (!m) this.state.set(to, (m = new Map()));
-    m.set(from, { kind, until: Date.now() + TYPING_TTL_MS });
+    m.set(from, { kind, until: Date.now() + TYPING_TTL_MS[kind] });
   }
 
   // Senders currently typing to `to`, by sender id.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { b64, key32, sealed, startHarness, type Harness, type User } from './harness';
 
 let h: Harness;
@@ -8,6 +8,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await h.stop();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 let seq = 0;
@@ -167,8 +170,9 @@ describe('group keys', () => {
     expect(aKeys[0]).toMatchObject({ version: 1, wrapped_key: entries[1]!.wrapped_key, key_nonce: entries[1]!.key_nonce, admin_pub: adminPub });
 
     // a share from another admin adds a copy; re-saving the same admin's copy replaces it
+    await h.call('POST', `/api/groups/${id}/role`, { token: owner.token, body: { username: b.username, role: 'admin' } });
     const share = entry(a, 1, key32());
-    await h.call('POST', `/api/groups/${id}/keys`, { token: b.token, body: { entries: [share] } });
+    expect((await h.call('POST', `/api/groups/${id}/keys`, { token: b.token, body: { entries: [share] } })).json.saved).toBe(true);
     const replaced = { ...entries[1]!, wrapped_key: b64(48) };
     await h.call('POST', `/api/groups/${id}/keys`, { token: owner.token, body: { entries: [replaced, entry(a, 2, adminPub)] } });
     expect((await mine(a)).map((k) => [k.version, k.wrapped_key])).toEqual([
@@ -185,6 +189,25 @@ describe('group keys', () => {
     const forOutsider = await h.call('POST', `/api/groups/${id}/keys`, { token: owner.token, body: { entries: [entry(outsider, 1)] } });
     expect(forOutsider.status).toBe(403);
     expect(forOutsider.json.saved).toBeUndefined();
+  });
+
+  it('lets a plain member save only its own copies', async () => {
+    const { owner, members, id } = await team(2);
+    const [a, b] = members as [User, User];
+    const genuine = entry(b, 1);
+    await h.call('POST', `/api/groups/${id}/keys`, { token: owner.token, body: { entries: [genuine] } });
+    // a copy under the owner's key would otherwise replace the one b can open
+    const forged = await h.call('POST', `/api/groups/${id}/keys`, {
+      token: a.token,
+      body: { entries: [entry(a, 1), { ...entry(b, 1), admin_pub: genuine.admin_pub }] },
+    });
+    expect([forged.status, forged.json.error]).toEqual([403, 'Передавать ключи другим участникам могут только владелец и админы']);
+    const keysOf = async (u: User) => (await h.call('GET', `/api/groups/${id}/keys`, { token: u.token })).json.keys as { wrapped_key: string }[];
+    expect((await keysOf(b)).map((k) => k.wrapped_key)).toEqual([genuine.wrapped_key]);
+    expect(await keysOf(a)).toEqual([]);
+    const own = entry(a, 1);
+    expect((await h.call('POST', `/api/groups/${id}/keys`, { token: a.token, body: { entries: [own] } })).json.saved).toBe(true);
+    expect((await keysOf(a)).map((k) => k.wrapped_key)).toEqual([own.wrapped_key]);
   });
 
   it.each([
@@ -231,6 +254,22 @@ describe('group messages', () => {
     // a read mark beyond the newest message does not swallow later ones
     await post(owner, id);
     expect((await listing(m))[0]!.unread).toBe(1);
+  });
+
+  it('dates a group without messages from when the member joined it', async () => {
+    // so that a group one was just added to sorts among the current chats, not below them
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = new Date('2033-01-01T00:00:00Z').getTime();
+    vi.setSystemTime(t0);
+    const { owner, id } = await team(0);
+    const late = await fresh();
+    vi.setSystemTime(t0 + 3_600_000);
+    await h.call('POST', `/api/groups/${id}/members`, { token: owner.token, body: { usernames: [late.username] } });
+    expect((await listing(owner))[0]!.last_at).toBe(t0 / 1000);
+    expect((await listing(late))[0]!.last_at).toBe(t0 / 1000 + 3600);
+    vi.setSystemTime(t0 + 7_200_000);
+    await post(owner, id);
+    expect((await listing(late))[0]!.last_at).toBe(t0 / 1000 + 7200);
   });
 
   it('keeps outsiders out of messages', async () => {

@@ -157,6 +157,31 @@ describe('receipts and deletion', () => {
     expect(outA.find((m) => m.id === m1.id)?.read_at).toBe(reads[0]!.read_at);
   });
 
+  it('takes a read report as read for the older messages of the same conversation', async () => {
+    // an opened chat reports only its newest 60 messages; the badge must still clear
+    const [a, b] = await pair();
+    const [c] = await pair();
+    const ids: number[] = [];
+    for (let i = 0; i < 70; i++) {
+      ids.push((await send(b, a)).id);
+      if (i === 5) await send(c, a);
+    }
+    const own = await send(a, b);
+    const read = await h.call('POST', '/api/messages/read', { token: a.token, body: { ids: [...ids.slice(-60), own.id] } });
+    expect(read.json.updated).toBe(70);
+    const later = await send(b, a);
+
+    const users = (await h.call('GET', '/api/users', { token: a.token })).json.users as { username: string; unread: number }[];
+    expect(users.map((u) => [u.username, u.unread])).toEqual([
+      [b.username, 1],
+      [c.username, 1],
+    ]);
+    const reads = (await h.call('GET', '/api/messages/reads', { token: b.token })).json.reads as { id: number }[];
+    expect(reads.map((r) => r.id)).toEqual(ids);
+    expect((await list(b, `last=60&peer=${a.username}`)).find((m) => m.id === own.id)?.read_at).toBeNull();
+    expect((await list(a, `after=${own.id}`)).map((m) => [m.id, m.read_at])).toEqual([[later.id, null]]);
+  });
+
   it('lets the sender or the recipient delete, and nobody else', async () => {
     const [a, b] = await pair();
     const [stranger] = await pair();

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealed, startHarness, type Harness } from './harness';
 
@@ -73,6 +74,13 @@ describe('web root', () => {
     const post = await fetch(`${h.server.url}/chats`, { method: 'POST' });
     expect(post.status).toBe(404);
   });
+
+  it('answers a broken percent-encoding in a path with its own JSON error', async () => {
+    for (const path of ['/api/users/%ZZ/keys', '/api/groups/%E0%A4']) {
+      const r = await rawGet(h.server.url, path);
+      expect([r.status, JSON.parse(r.body)]).toEqual([400, { error: 'Неверный адрес запроса' }]);
+    }
+  });
 });
 
 describe('cross-origin use', () => {
@@ -141,6 +149,28 @@ describe('lifecycle', () => {
       // ids keep growing after the restart
       const next = await h.call('POST', '/api/messages', { token: b.token, body: { recipient: 'keeper', ...sealed() } });
       expect(next.json.id).toBe(2);
+    } finally {
+      await h.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('migrates a database of the first schema at start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vesk-migrate-'));
+    const h = await startHarness({ dataDir });
+    try {
+      const a = await h.register('finder');
+      const b = await h.register('old_timer');
+      await h.call('POST', '/api/profile', { token: b.token, body: { last_name: 'Семёнов' } });
+      await h.server.close();
+      // the first schema kept ё in the search text
+      const db = new Database(join(dataDir, 'vesk.db'));
+      db.prepare(`UPDATE users SET search_text = 'old_timer' || char(10) || 'семёнов' || char(10) WHERE username = 'old_timer'`).run();
+      db.pragma('user_version = 1');
+      db.close();
+      await h.restart();
+      const found = (await h.call('GET', '/api/users?query=%D1%81%D0%B5%D0%BC%D0%B5%D0%BD%D0%BE%D0%B2', { token: a.token })).json.users as { username: string }[];
+      expect(found.map((u) => u.username)).toEqual(['old_timer']);
     } finally {
       await h.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -133,6 +133,19 @@ describe('user listing and search', () => {
     expect((await users(me, `hidden_${seq}`)).map((u) => u.username)).toEqual([hidden.username]);
   });
 
+  it('finds by a full name in either order, and by е for ё', async () => {
+    const me = await fresh('fio');
+    const u = await h.register(`Fio_${seq}`);
+    await h.call('POST', '/api/profile', { token: u.token, body: { first_name: 'Пётр', last_name: 'Семёнов' } });
+    const names = async (q: string) => (await users(me, q)).map((x) => x.username);
+    for (const q of ['Семёнов Пётр', 'пётр  семёнов', 'Семенов Петр', `петр fio_${seq}`, ' семенов ']) {
+      expect(await names(q)).toContain(u.username);
+    }
+    expect(await names('Семёнов Иван')).not.toContain(u.username);
+    // a word never matches across the boundary of two fields
+    expect(await names('семёновпётр')).not.toContain(u.username);
+  });
+
   it('answers user keys case-insensitively with the registered name', async () => {
     const me = await fresh('keys');
     const other = await h.register(`KeyOwner_${seq}`);
@@ -197,6 +210,21 @@ describe('typing', () => {
     await h.call('POST', '/api/typing', { token: a.token, body: { peer: b.username, kind: 'file' } });
     await message(a, b);
     expect((await h.call('GET', `/api/typing?peer=${a.username}`, { token: b.token })).json.kind).toBe('none');
+  });
+
+  it('keeps a text notice while its author types on without posting again', async () => {
+    // the composer posts "text" once for a run of keystrokes and "none" when it pauses
+    const a = await fresh('tl');
+    const b = await fresh('tl');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = new Date('2032-02-01T00:00:00Z').getTime();
+    vi.setSystemTime(t0);
+    await h.call('POST', '/api/typing', { token: a.token, body: { peer: b.username, kind: 'text' } });
+    const kind = async () => (await h.call('GET', `/api/typing?peer=${a.username}`, { token: b.token })).json.kind;
+    vi.setSystemTime(t0 + 25_000);
+    expect(await kind()).toBe('text');
+    vi.setSystemTime(t0 + 31_000);
+    expect(await kind()).toBe('none');
   });
 
   it.each([{ kind: 'dancing' }, { kind: 1 }, {}])('refuses kind %j', async (kind) => {

@@ -29,8 +29,14 @@ function credentials(raw: unknown): Credentials {
   };
 }
 
+// Letter case and ё/е do not matter in search: people type "Семенов" for "Семёнов".
+export function searchKey(s: string): string {
+  return s.toLowerCase().replace(/ё/g, 'е');
+}
+
+// The fields stay apart (one per line), so a search word never matches across two of them.
 export function searchText(u: { username: string; first_name: string; last_name: string }): string {
-  return [u.username, u.last_name, u.first_name].join('\n').toLowerCase();
+  return searchKey([u.username, u.last_name, u.first_name].join('\n'));
 }
 
 export function profileOf(ctx: Ctx, u: UserRow) {
@@ -194,7 +200,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
         service_account_email: null,
         service_account_exists: false,
         access_token_ok: false,
-        last_error: 'push service not configured on this server',
+        last_error: 'этот сервер не отправляет пуш-уведомления',
       },
       tokens,
       my_token: mine,

@@ -142,21 +142,28 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
     const me = authed(ctx, req, reply);
     const rows = ctx
       .sql(
-        `SELECT g.id, g.title, g.avatar_blob_id, g.created_at, gm.role,
+        `SELECT g.id, g.title, g.avatar_blob_id, g.created_at, gm.role, gm.joined_at,
            (SELECT COUNT(*) FROM group_messages x WHERE x.group_id = g.id AND x.id > gm.last_read_id AND x.sender_id != @me) AS unread,
            (SELECT x.created_at FROM group_messages x WHERE x.group_id = g.id ORDER BY x.id DESC LIMIT 1) AS last_at,
            (SELECT COUNT(*) FROM group_members y WHERE y.group_id = g.id) AS members_count
          FROM group_members gm JOIN groups g ON g.id = gm.group_id WHERE gm.user_id = @me`,
       )
-      .all({ me: me.id }) as (GroupRow & { role: Role; unread: number; last_at: number | null; members_count: number })[];
+      .all({ me: me.id }) as (GroupRow & {
+      role: Role;
+      joined_at: number;
+      unread: number;
+      last_at: number | null;
+      members_count: number;
+    })[];
     const groups = rows
       .map((g) => ({
         id: g.id,
         title: g.title,
         avatar_blob_id: g.avatar_blob_id,
         unread: g.unread,
-        // a group without messages sorts by its creation
-        last_at: g.last_at ?? g.created_at,
+        // A group without messages sorts by when it appeared for this member (its creation, for the creator),
+        // so that a new group shows up among the current chats rather than below every one of them.
+        last_at: g.last_at ?? g.joined_at,
         is_owner: g.role === 'owner',
         role: g.role,
         members_count: g.members_count,
@@ -189,7 +196,7 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { group: string } }>('/api/groups/:group/keys', async (req, reply) => {
     const me = authed(ctx, req, reply);
     const gid = groupId(req.params.group);
-    memberRole(gid, me.id);
+    const role = memberRole(gid, me.id);
     const list = requireBody(req.body).entries;
     if (!Array.isArray(list) || list.length === 0) throw new HttpError(400, 'Поле entries: ожидается непустой список ключей');
     if (list.length > MAX_KEY_ENTRIES) throw new HttpError(400, 'Поле entries: слишком много ключей');
@@ -198,6 +205,10 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
       const name = username(e.username, `entries[${i}].username`);
       const u = findUser(ctx, name);
       if (!u || !roleOf(gid, u.id)) throw new HttpError(403, `@${name} не участник группы`);
+      // Copies for others come from whoever distributes keys; a member could otherwise replace them with junk.
+      if (role === 'member' && u.id !== me.id) {
+        throw new HttpError(403, 'Передавать ключи другим участникам могут только владелец и админы');
+      }
       return {
         userId: u.id,
         version: int(e.version, `entries[${i}].version`, { min: 1, max: 1_000_000_000 }),

@@ -182,13 +182,23 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     const me = authed(ctx, req, reply);
     const ids = idList(requireBody(req.body).ids);
     const t = now();
-    const info = ctx
-      .sql(
+    // The chat reports the messages it has just shown, the newest ones; whatever came before them in the
+    // same conversation has been read too, or the unread count would never reach 0 after a long absence.
+    let updated = 0;
+    ctx.db.transaction(() => {
+      const tops = ctx
+        .sql(
+          `SELECT sender_id, MAX(id) AS top FROM messages
+           WHERE id IN (SELECT value FROM json_each(?)) AND recipient_id = ? GROUP BY sender_id`,
+        )
+        .all(JSON.stringify(ids), me.id) as { sender_id: number; top: number }[];
+      const mark = ctx.sql(
         `UPDATE messages SET read_at = ?, delivered_at = coalesce(delivered_at, ?)
-         WHERE id IN (SELECT value FROM json_each(?)) AND recipient_id = ? AND read_at IS NULL`,
-      )
-      .run(t, t, JSON.stringify(ids), me.id);
-    return { updated: info.changes };
+         WHERE sender_id = ? AND recipient_id = ? AND id <= ? AND read_at IS NULL`,
+      );
+      for (const { sender_id, top } of tops) updated += mark.run(t, t, sender_id, me.id, top).changes;
+    })();
+    return { updated };
   });
 
   app.get('/api/messages/reads', async (req, reply) => {

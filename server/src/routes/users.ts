@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { authed, type Ctx, displayName, findUser, type UserRow } from '../context';
 import { HttpError, qstr, requireBody, text, USERNAME_RE, username } from '../validate';
 import { TYPING_KINDS, type TypingKind } from '../presence';
+import { searchKey } from './account';
 
 const LIST_LIMIT = 500;
 const SEARCH_LIMIT = 50;
+const MAX_WORDS = 8;
 
 type ListedRow = Pick<UserRow, 'id' | 'username' | 'first_name' | 'last_name' | 'avatar_blob_id'>;
 
@@ -44,20 +46,26 @@ export function registerUsers(app: FastifyInstance, ctx: Ctx): void {
         .all(me.id, me.id, me.id) as ListedRow[];
       return { users: rows.map((u) => record(u, unreadFrom(me.id, u.id))) };
     }
-    const q = text(raw, 'query', { max: 100 }).trim().replace(/^@/, '').toLowerCase();
-    if (q.length === 0) return { users: [] };
+    // every word must occur in the user name, the last or the first name: "Иванов Иван" finds in either order
+    const words = searchKey(text(raw, 'query', { max: 100 }))
+      .split(/\s+/)
+      .map((w) => w.replace(/^@/, ''))
+      .filter((w) => w.length > 0)
+      .slice(0, MAX_WORDS);
+    if (words.length === 0) return { users: [] };
+    const q = words[0] as string;
     // Hidden users are still found by people who already talk with them.
     const rows = ctx
       .sql(
         `SELECT u.id, u.username, u.first_name, u.last_name, u.avatar_blob_id FROM users u
-         WHERE u.id != ? AND instr(u.search_text, ?) > 0
+         WHERE u.id != ? AND ${words.map(() => 'instr(u.search_text, ?) > 0').join(' AND ')}
            AND (u.privacy_search = 1
              OR EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = u.id AND m.recipient_id = ?)
              OR EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = ? AND m.recipient_id = u.id))
          ORDER BY (lower(u.username) = ?) DESC, (instr(lower(u.username), ?) = 1) DESC, u.username COLLATE NOCASE
          LIMIT ${SEARCH_LIMIT}`,
       )
-      .all(me.id, q, me.id, me.id, q, q) as ListedRow[];
+      .all(me.id, ...words, me.id, me.id, q, q) as ListedRow[];
     return { users: rows.map((u) => record(u, unreadFrom(me.id, u.id))) };
   });
 
