@@ -1,0 +1,289 @@
+import {
+  ApiError,
+  createGroup,
+  getGroupInfo,
+  getGroupKeys,
+  getUserKeys,
+  saveGroupKeys,
+  sendMessage,
+  type GroupKeyEntry,
+  type Session,
+} from '../api';
+import {
+  makeGroupKey,
+  myBoxPubFromPriv,
+  randomBytes,
+  sealMessage,
+  toHex,
+  unwrapGroupKey,
+  wrapGroupKey,
+  type IdentityKeys,
+} from '../crypto';
+import { platform } from '../platform/current';
+import type { KeyRequest } from './directChat';
+
+// Versioned group keys: the copies wrapped for each member, the key to send with, new versions when
+// the members change, and the key request by which a member without a usable copy asks the
+// administrators, who answer from their direct chat with that member.
+
+/** Version → 32-byte key; only versions whose own copy opened. A version once in it is never replaced. */
+export type GroupKeyMap = Map<number, Uint8Array>;
+
+export interface GroupAccount {
+  session: Session;
+  keys: IdentityKeys;
+}
+
+export const KEY_SHARE_WINDOW_MS = 600000;
+export const GROUP_KEY_BYTES = 32;
+
+export const KEYS_NOT_LOADED = 'Ключи группы не загружены — переоткройте чат';
+export const NO_OTHER_ADMINS =
+  'В группе нет других админов или владельца, которые могли бы передать вам ключ. Если ваши ключи устройства менялись — попросите владельца добавить вас в группу заново.';
+export const REQUEST_NOT_SENT = 'Не удалось отправить запрос ни одному админу группы';
+export const NO_DEVICE_KEYS = 'нет ключей';
+export const SHARE_NO_COPIES = 'не удалось открыть свои копии ключа группы';
+
+/** A new group id: 16 random bytes as 32 lower-case hex digits. */
+export function makeGroupId(): string {
+  return toHex(randomBytes(16));
+}
+
+const isVersion = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+
+/** Opens one own copy; null when it does not open (or is malformed). */
+function openCopy(entry: GroupKeyEntry, boxPriv: string): Uint8Array | null {
+  try {
+    const key = unwrapGroupKey(entry.wrapped_key, entry.key_nonce, entry.admin_pub, boxPriv);
+    return key && key.length === GROUP_KEY_BYTES ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Adds every version whose own copy opens; copies that do not open are skipped. Fetch errors propagate. */
+export async function loadGroupKeys(
+  account: GroupAccount,
+  groupId: string,
+  map: GroupKeyMap,
+  signal?: AbortSignal,
+): Promise<void> {
+  const copies = await getGroupKeys(account.session.token, groupId, signal);
+  for (const entry of copies) {
+    if (!entry || typeof entry !== 'object' || !isVersion(entry.version) || map.has(entry.version)) continue;
+    const key = openCopy(entry, account.keys.boxPriv);
+    if (key) map.set(entry.version, key);
+  }
+}
+
+/** The highest version held in the map, or -1. */
+export function highestVersion(map: ReadonlyMap<number, Uint8Array>): number {
+  let top = -1;
+  for (const version of map.keys()) if (version > top) top = version;
+  return top;
+}
+
+/** The version and key to send with: the highest held, loading the copies once when none is. */
+export async function currentGroupKey(
+  account: GroupAccount,
+  groupId: string,
+  map: GroupKeyMap,
+  signal?: AbortSignal,
+): Promise<{ version: number; key: Uint8Array }> {
+  let version = highestVersion(map);
+  if (version < 1) {
+    await loadGroupKeys(account, groupId, map, signal);
+    version = highestVersion(map);
+  }
+  const key = map.get(version);
+  if (version < 1 || !key) throw new ApiError(KEYS_NOT_LOADED, 0);
+  return { version, key };
+}
+
+function entryFor(
+  username: string,
+  version: number,
+  groupKey: Uint8Array,
+  memberPub: string,
+  keys: IdentityKeys,
+  ownPub: string,
+): GroupKeyEntry {
+  const wrapped = wrapGroupKey(groupKey, memberPub, keys.boxPriv);
+  return { username, version, wrapped_key: wrapped.wrapped_key, key_nonce: wrapped.key_nonce, admin_pub: ownPub };
+}
+
+const sameUser = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/**
+ * Wraps version 1 for the creator and then for every picked member, in pick order, and saves the
+ * whole list at once. Any failure aborts the rest.
+ */
+export async function distributeFirstGroupKey(
+  account: GroupAccount,
+  groupId: string,
+  groupKey: Uint8Array,
+  members: readonly string[],
+): Promise<void> {
+  const { session, keys } = account;
+  const ownPub = myBoxPubFromPriv(keys.boxPriv);
+  const entries = [entryFor(session.username, 1, groupKey, ownPub, keys, ownPub)];
+  for (const member of members) {
+    if (sameUser(member, session.username)) continue;
+    const user = await getUserKeys(session.token, member);
+    entries.push(entryFor(member, 1, groupKey, user.box_pub, keys, ownPub));
+  }
+  await saveGroupKeys(session.token, groupId, entries);
+}
+
+export interface NewGroupRequest {
+  title: string;
+  avatarBlobId: string | null;
+  /** Picked user names, in pick order, without the creator. */
+  members: readonly string[];
+}
+
+/**
+ * Creates the group on the server and distributes version 1 of its key. Returns the new group id.
+ * A failure after the creation leaves the group without keys (its members then ask for them).
+ */
+export async function createGroupWithKeys(account: GroupAccount, group: NewGroupRequest): Promise<string> {
+  const groupId = makeGroupId();
+  const groupKey = makeGroupKey();
+  await createGroup(account.session.token, {
+    group_id: groupId,
+    title: group.title,
+    avatar_blob_id: group.avatarBlobId,
+    members: [...group.members],
+  });
+  await distributeFirstGroupKey(account, groupId, groupKey, group.members);
+  return groupId;
+}
+
+export interface RotateOptions {
+  /** The member about to be removed: gets no copy of the new version. */
+  removing?: string;
+}
+
+/**
+ * Makes a new version (one above the highest own copy, 1 when there is none), wraps it for the caller
+ * and every listed member (the list as the screen shows it) and saves it. Returns the new version.
+ */
+export async function rotateGroupKey(
+  account: { session: Session; keys: IdentityKeys | null | undefined },
+  groupId: string,
+  members: readonly (string | { username: string })[],
+  options: RotateOptions = {},
+): Promise<number> {
+  const { session, keys } = account;
+  if (!keys) throw new Error(NO_DEVICE_KEYS);
+  const groupKey = makeGroupKey();
+  const own = await getGroupKeys(session.token, groupId);
+  let top = 0;
+  for (const entry of own) if (entry && isVersion(entry.version) && entry.version > top) top = entry.version;
+  const version = top + 1;
+  const ownPub = myBoxPubFromPriv(keys.boxPriv);
+  const entries = [entryFor(session.username, version, groupKey, ownPub, keys, ownPub)];
+  const done = new Set<string>([session.username.toLowerCase()]);
+  if (options.removing) done.add(options.removing.toLowerCase());
+  for (const member of members) {
+    const name = typeof member === 'string' ? member : member.username;
+    if (done.has(name.toLowerCase())) continue;
+    done.add(name.toLowerCase());
+    const user = await getUserKeys(session.token, name);
+    entries.push(entryFor(name, version, groupKey, user.box_pub, keys, ownPub));
+  }
+  await saveGroupKeys(session.token, groupId, entries);
+  return version;
+}
+
+/**
+ * Sends the key request to the group's owner and administrators other than the caller, as a direct
+ * message without a sender copy. Returns how many received it; raises when none could be asked.
+ */
+export async function requestGroupKeys(account: GroupAccount, groupId: string, signal?: AbortSignal): Promise<number> {
+  const { session, keys } = account;
+  const info = await getGroupInfo(session.token, groupId, signal);
+  const recipients = info.members.filter(
+    (m) => m && typeof m.username === 'string' && m.role !== 'member' && !sameUser(m.username, session.username),
+  );
+  if (recipients.length === 0) throw new Error(NO_OTHER_ADMINS);
+  const payload = { v: 1, type: 'group-key-request', group_id: groupId, requester: session.username };
+  let sent = 0;
+  for (const recipient of recipients) {
+    if (signal?.aborted) break;
+    try {
+      const user = await getUserKeys(session.token, recipient.username, signal);
+      const sealed = sealMessage(payload, user.box_pub, keys.boxPriv, keys.signPriv);
+      await sendMessage(session.token, {
+        recipient: recipient.username,
+        ciphertext: sealed.ciphertext,
+        nonce: sealed.nonce,
+        sig: sealed.sig,
+      });
+      sent += 1;
+    } catch {
+      // the next administrator may still be reachable
+    }
+  }
+  if (sent === 0) throw new Error(REQUEST_NOT_SENT);
+  return sent;
+}
+
+export type ShareOutcome = 'shared' | 'skipped' | 'failed';
+
+/**
+ * Administrator side of a key request, run from the direct chat with the requester: re-wraps every own
+ * copy that opens for the requester (the chat's peer, never a name from the payload) and saves them.
+ * At most one start per group and peer every 10 minutes per de-dup map. Never raises; failures are
+ * logged and forget the de-dup record so that the next request tries again.
+ */
+export async function shareGroupKeys(
+  account: { session: Session | null | undefined; keys: IdentityKeys | null | undefined },
+  request: KeyRequest,
+): Promise<ShareOutcome> {
+  const { session, keys } = account;
+  if (!session || !keys) return 'skipped';
+  const { groupId, requester, dedup } = request;
+  const dedupKey = `${groupId}:${requester}`;
+  const started = dedup.get(dedupKey);
+  const now = Date.now();
+  if (started !== undefined && now - started < KEY_SHARE_WINDOW_MS) return 'skipped';
+  dedup.set(dedupKey, now);
+  try {
+    const info = await getGroupInfo(session.token, groupId);
+    const member = info.members.find((m) => m && typeof m.username === 'string' && sameUser(m.username, requester));
+    if (!member) throw new Error(`@${requester} не участник группы`);
+    const ownPub = myBoxPubFromPriv(keys.boxPriv);
+    const copies = await getGroupKeys(session.token, groupId);
+    const user = await getUserKeys(session.token, member.username);
+    const entries: GroupKeyEntry[] = [];
+    const shared = new Set<number>();
+    for (const copy of copies) {
+      if (!copy || !isVersion(copy.version) || shared.has(copy.version)) continue;
+      const key = openCopy(copy, keys.boxPriv);
+      if (!key) continue;
+      shared.add(copy.version);
+      entries.push(entryFor(member.username, copy.version, key, user.box_pub, keys, ownPub));
+    }
+    if (entries.length === 0) throw new Error(SHARE_NO_COPIES);
+    await saveGroupKeys(session.token, groupId, entries);
+    return 'shared';
+  } catch (err) {
+    if (dedup.get(dedupKey) === now) dedup.delete(dedupKey);
+    try {
+      platform().log.warn('key share failed:', err);
+    } catch {
+      // nothing to tell the user either way
+    }
+    return 'failed';
+  }
+}
+
+/** The direct chat's `onKeyRequest` hook for this account: answers each request with `shareGroupKeys`. */
+export function keyShareHandler(
+  session: Session | null | undefined,
+  keys: IdentityKeys | null | undefined,
+): (request: KeyRequest) => Promise<ShareOutcome> {
+  return (request) => shareGroupKeys({ session, keys }, request);
+}
