@@ -1,5 +1,6 @@
 import {
   answerAlert,
+  apiPost,
   backgroundOf,
   expect,
   expectError,
@@ -94,6 +95,18 @@ test('the profile round-trips names, birth date, privacy and avatar', async ({ d
   expect(profile.birth_date ?? '').toBe('');
   expect(profile.privacy_group_add).not.toBe(1);
   expect(profile.avatar_blob_id).toEqual(expect.any(String));
+});
+
+test('a revoked session met by the profile screen logs out', async ({ deviceAs, server }) => {
+  const user = await seedUser(server.url);
+  const { page } = await deviceAs(user);
+  const me = page.waitForRequest((r) => r.url().endsWith('/api/me'));
+  await openTab(page, 'Profile');
+  const token = ((await me).headers().authorization ?? '').replace(/^Bearer /, '');
+  expect(token).not.toBe('');
+  await apiPost(server.url, { ...user, token }, '/api/logout', {});
+  await page.goto(`${server.url}/profile`);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
 });
 
 test('the theme switches between light and dark, survives a reload and follows the system in "Авто"', async ({

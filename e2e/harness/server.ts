@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../../server/src/app';
@@ -10,10 +10,52 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// The files that index.html loads, by their site paths.
+function pageAssets(root: string): string[] {
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  return [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]!);
+}
+
+function complete(root: string): boolean {
+  try {
+    const assets = pageAssets(root);
+    return assets.length > 0 && assets.every((path) => existsSync(join(root, decodeURIComponent(path))));
+  } catch {
+    return false;
+  }
+}
+
+let snapshot: Promise<string> | null = null;
+
+/**
+ * A copy of dist/ taken once per test worker: a rebuild of dist/ while tests run (others share it) must not
+ * pull the page away from under a test. Waits a while for a rebuild that is under way to finish.
+ */
+function webRoot(): Promise<string> {
+  snapshot ??= (async () => {
+    for (let attempt = 0; ; attempt++) {
+      const dir = mkdtempSync(join(tmpdir(), 'vesk-web-'));
+      try {
+        cpSync(resolve('dist'), dir, { recursive: true });
+        if (complete(dir)) {
+          process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+          return dir;
+        }
+      } catch {
+        // dist/ is being rewritten; try again
+      }
+      rmSync(dir, { recursive: true, force: true });
+      if (attempt >= 60) throw new Error('dist/ is missing or incomplete: run npm run build:web');
+      await new Promise((done) => setTimeout(done, 1000));
+    }
+  })();
+  return snapshot;
+}
+
 /** The reference server on a free port with a fresh data directory, serving the built dist/. */
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, webRoot: resolve('dist') });
+  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, webRoot: await webRoot() });
   return {
     url: running.url.replace(/\/+$/, ''),
     dataDir,

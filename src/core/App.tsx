@@ -2,17 +2,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../widgets/AlertHost';
 import { AuthProvider } from './auth';
 import { navigateRoot, RootNavigator } from './navigation';
-import { addNotificationTapHandler, setNotificationHandler } from './notifications';
+import { installNotificationHandlers as installHandlers } from './notifications';
 import { ThemeProvider } from './theme';
 
-// Notification handlers live for the whole process; a second build of the root must not add more.
-let handlersInstalled = false;
-
+/** Installs the notification handlers of the process once, taps going to the root navigator. */
 export function installNotificationHandlers(): void {
-  if (handlersInstalled) return;
-  handlersInstalled = true;
-  setNotificationHandler();
-  addNotificationTapHandler(navigateRoot);
+  installHandlers(navigateRoot);
 }
 
 export function App() {

@@ -20,7 +20,10 @@ export function Boot({ ready }: { ready: Promise<unknown> }) {
   }, [ready]);
   if (!done) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.chatBg }}>
+      <View
+        testID="app-loading"
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.chatBg }}
+      >
         <ActivityIndicator size="large" color={palette.primary} />
       </View>
     );

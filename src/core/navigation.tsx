@@ -14,6 +14,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StatusBar } from 'expo-status-bar';
 import { useAuth } from './auth';
+import { navigateIfOffered, type TapNavigator } from './notifications';
 import type { Palette } from './palette';
 import {
   accountScreens,
@@ -33,13 +34,16 @@ import { useTheme } from './theme';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+const rootTapNavigator: TapNavigator = {
+  isReady: () => navigationRef.isReady(),
+  routeNames: () => navigationRef.getRootState()?.routeNames ?? [],
+  // navigateIfOffered checks the name against the current set first.
+  navigate: (route, params) => (navigationRef.navigate as (name: string, params: object) => void)(route, params),
+};
+
 /** Navigates on the root navigator when it is attached and offers the route; otherwise does nothing. */
 export function navigateRoot(route: string, params: Record<string, unknown>): void {
-  if (!navigationRef.isReady()) return;
-  const names = navigationRef.getRootState()?.routeNames ?? [];
-  if (!names.includes(route as keyof RootStackParamList)) return;
-  // The route name was checked against the current set just above.
-  (navigationRef.navigate as (name: string, params: object) => void)(route, params);
+  navigateIfOffered(rootTapNavigator, route, params);
 }
 
 type AnyState = { routes: { params?: object; state?: AnyState }[] } & object;

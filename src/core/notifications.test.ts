@@ -6,6 +6,9 @@ import {
   dismissChatNotifications,
   dismissGroupNotifications,
   dismissNotificationsFor,
+  installNotificationHandlers,
+  navigateIfOffered,
+  type TapNavigator,
 } from './notifications';
 
 let device: MemoryPlatform;
@@ -92,5 +95,42 @@ describe('dismissal', () => {
         throw new Error('bad predicate');
       }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('routing a tap on the root navigator', () => {
+  function navigator(attached: boolean, routeNames: string[]) {
+    const calls: unknown[] = [];
+    const nav: TapNavigator = {
+      isReady: () => attached,
+      routeNames: () => routeNames,
+      navigate: (route, params) => calls.push([route, params]),
+    };
+    return { nav, calls };
+  }
+
+  it.each([
+    ['not attached yet: dropped', false, ['Tabs', 'Chat'], []],
+    ['the logged-in set opens the chat', true, ['Tabs', 'Chat'], [['Chat', { peer: 'bob' }]]],
+    ['a set without the route: nothing', true, ['Login', 'Register', 'Settings'], []],
+  ])('%s', (_name, attached, names, expected) => {
+    const { nav, calls } = navigator(attached, names);
+    navigateIfOffered(nav, 'Chat', { peer: 'bob' });
+    expect(calls).toEqual(expected);
+  });
+
+  it('handlers are installed once per process, whatever the number of builds', () => {
+    let policies = 0;
+    device.notifications.setPresentationPolicy = () => {
+      policies += 1;
+    };
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    installNotificationHandlers((route, params) => first.push([route, params]));
+    installNotificationHandlers((route, params) => second.push([route, params]));
+    device.controls.tap({ type: 'chat', from: 'alice' });
+    expect(policies).toBe(1);
+    expect(first).toEqual([['Chat', { peer: 'alice' }]]);
+    expect(second).toEqual([]);
   });
 });

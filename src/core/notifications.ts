@@ -71,3 +71,29 @@ export function dismissChatNotifications(username: string): Promise<void> {
 export function dismissGroupNotifications(groupId: string): Promise<void> {
   return dismissNotificationsFor((d) => d.type === 'group' && d.group === groupId);
 }
+
+/** What a tap needs of the root navigator. */
+export interface TapNavigator {
+  isReady(): boolean;
+  /** The routes of the current set. */
+  routeNames(): readonly string[];
+  navigate(route: string, params: Record<string, unknown>): void;
+}
+
+/** Navigates when the navigator is attached and its current set has the route; otherwise does nothing. */
+export function navigateIfOffered(nav: TapNavigator, route: string, params: Record<string, unknown>): void {
+  if (!nav.isReady()) return;
+  if (!nav.routeNames().includes(route)) return;
+  nav.navigate(route, params);
+}
+
+// The handlers live for the whole process; a second build of the root must not add more.
+let handlersInstalled = false;
+
+/** The presentation policy, then the tap listener; only the first call of the process does anything. */
+export function installNotificationHandlers(navigate: NavigateFn): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  setNotificationHandler();
+  addNotificationTapHandler(navigate);
+}

@@ -111,6 +111,9 @@ export const ru = {
     enterAddress: 'Введите адрес сервера',
     notVesk: 'По этому адресу работает не сервер Vesk. Убедитесь, что указан порт 8080, а не 8081',
     devServerName: 'Metro',
+    /** Around the development server's name, after `notVesk`. */
+    devServerBefore: ' (порт ',
+    devServerAfter: ').',
     unreachableTitle: 'Сервер недоступен',
     unreachableHint: 'Проверьте адрес и что сервер запущен.',
     reachable: 'Сервер доступен: ',

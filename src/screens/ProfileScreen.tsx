@@ -16,6 +16,21 @@ import { birthDateProblem, filterBirthDate, privacyOf, profileDisplayName, type 
 const t = ru.profile;
 const AVATAR = 110;
 
+const PRIVACY: { value: Privacy; label: string }[] = [
+  { value: 'all', label: t.everyone },
+  { value: 'nobody', label: t.nobody },
+];
+
+/** One privacy choice: its label over the two buttons "Все" and "Никто". */
+function modeSegment(label: string, value: Privacy, onChange: (value: Privacy) => void, testID: string) {
+  return (
+    <>
+      <Label>{label}</Label>
+      <Segment testID={testID} options={PRIVACY} value={value} onChange={onChange} />
+    </>
+  );
+}
+
 export function ProfileScreen() {
   const { session, logout } = useAuth();
   const { palette } = useTheme();
@@ -113,10 +128,6 @@ export function ProfileScreen() {
   };
 
   const name = profileDisplayName(lastName, firstName, session?.username);
-  const privacy: { value: Privacy; label: string }[] = [
-    { value: 'all', label: t.everyone },
-    { value: 'nobody', label: t.nobody },
-  ];
 
   return (
     <ScreenScroll testID="profile-screen">
@@ -178,10 +189,8 @@ export function ProfileScreen() {
       />
 
       <Card title={t.privacyTitle}>
-        <Label>{t.searchVisibility}</Label>
-        <Segment testID="profile-privacy-search" options={privacy} value={search} onChange={setSearch} />
-        <Label>{t.groupAdding}</Label>
-        <Segment testID="profile-privacy-groups" options={privacy} value={groupAdd} onChange={setGroupAdd} />
+        {modeSegment(t.searchVisibility, search, setSearch, 'profile-privacy-search')}
+        {modeSegment(t.groupAdding, groupAdd, setGroupAdd, 'profile-privacy-groups')}
       </Card>
 
       <Button testID="profile-save" title={busy || loading ? t.saveBusy : t.save} onPress={save} disabled={busy || loading} />

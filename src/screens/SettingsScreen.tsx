@@ -67,7 +67,7 @@ export function SettingsScreen() {
       }
       if (open.current) setAddress(url);
       const health = await getHealth();
-      if (health.name !== 'vesk-api') throw new Error(`${t.notVesk} (порт ${t.devServerName}).`);
+      if (health.name !== 'vesk-api') throw new Error(t.notVesk + t.devServerBefore + t.devServerName + t.devServerAfter);
       await refresh();
       if (!hadSession) goTo(navigation, 'Login');
       showAlert(ru.common.done, t.reachable + url + (hadSession ? '' : t.nowLogIn));

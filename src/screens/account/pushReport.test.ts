@@ -72,12 +72,14 @@ describe('push diagnostics against the reference server', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const serverPart = [
-    'Сервер: FCM НЕ настроен ✗',
-    'project_id: пусто',
-    'service-account.json: ОТСУТСТВУЕТ',
-    'Последняя ошибка: push service not configured on this server',
-  ];
+  // The reference server has no FCM; its own wording of the reason is passed through unchanged.
+  let serverPart: string[] = [];
+  beforeAll(async () => {
+    const status = await fetch(`${url}/api/push-status`, { headers: { Authorization: `Bearer ${token}` } });
+    const reason = ((await status.json()) as { fcm?: { last_error?: string } }).fcm?.last_error ?? '';
+    expect(reason).not.toBe('');
+    serverPart = ['Сервер: FCM НЕ настроен ✗', 'project_id: пусто', 'service-account.json: ОТСУТСТВУЕТ', `Последняя ошибка: ${reason}`];
+  });
 
   it('a denied permission ends the report after the permission line, without asking for a token', async () => {
     device.controls.permission = 'denied';

@@ -1,0 +1,67 @@
+import {
+  answerAlert,
+  connectServer,
+  expect,
+  expectError,
+  expectMainTabs,
+  openTab,
+  seedUser,
+  test,
+} from '../harness';
+
+test('logged in, the settings tab checks the server without leaving; a session without an address starts at the settings', async ({
+  deviceAs,
+  server,
+}) => {
+  const user = await seedUser(server.url);
+  const { page } = await deviceAs(user);
+  await openTab(page, 'SettingsTab');
+  await expect(page.getByTestId('settings-address')).toHaveValue(server.url);
+  await page.getByTestId('settings-save').click();
+  await answerAlert(page, 'Готово', `Сервер доступен: ${server.url}`);
+  await expect(page.getByTestId('settings-logged-in')).toBeVisible();
+  await expect(page).toHaveURL(/\/preferences$/);
+  // Nothing cached yet: the size is 0 and clearing is not offered.
+  await expect(page.getByTestId('settings-cache-size')).toHaveText('0 Б');
+  await expect(page.getByTestId('settings-cache-clear')).toBeDisabled();
+
+  // An emptied address is deleted; routing follows at the next start, which shows the first-run settings
+  // although the session is still stored.
+  await page.getByTestId('settings-address').fill(' ');
+  await page.getByTestId('settings-save').click();
+  await expectError(page, 'Введите адрес сервера');
+  await expect(page.getByTestId('tab-bar')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await expect(page.getByTestId('tab-bar')).toHaveCount(0);
+  // The session is there: the screen offers the logged-in tools, and a good address leads to the tabs.
+  await expect(page.getByTestId('settings-logged-in')).toBeVisible();
+  await page.getByTestId('settings-address').fill(server.url);
+  await page.getByTestId('settings-save').click();
+  await answerAlert(page, 'Готово', `Сервер доступен: ${server.url}`);
+  await expectMainTabs(page);
+});
+
+test('a backup pasted before login replaces the device keys and shows their fingerprint', async ({ newDevice, server }) => {
+  const user = await seedUser(server.url);
+  const { page } = await newDevice();
+  const fp = page.getByTestId('settings-fingerprint');
+  await expect(fp).toHaveText(/^[0-9A-F ]{79}$/);
+  expect(await fp.textContent()).not.toBe(user.fingerprint);
+  await page.getByTestId('settings-backup-input').fill('  \n ');
+  await page.getByTestId('settings-backup-import').click();
+  await expectError(page, 'Вставьте текст резервной копии');
+  await page.getByTestId('settings-backup-input').fill('{"app":"vesk","v":1}');
+  await page.getByTestId('settings-backup-import').click();
+  await expectError(page, 'В резервной копии нет приватных ключей');
+  await page.getByTestId('settings-backup-input').fill(user.backup);
+  await page.getByTestId('settings-backup-import').click();
+  await answerAlert(page, 'Готово', 'Ключи восстановлены. Теперь войдите в аккаунт — история переписки будет доступна.');
+  await expect(fp).toHaveText(user.fingerprint);
+  await expect(page.getByTestId('settings-backup-input')).toHaveValue('');
+  await connectServer(page, server);
+  await page.getByTestId('login-username').fill(user.username);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByTestId('login-submit').click();
+  await expectMainTabs(page);
+});
