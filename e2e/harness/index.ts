@@ -10,6 +10,8 @@
 //
 // `newDevice()` gives an empty profile on the first-run screen; `connectServer`, `registerViaUi`,
 // `loginViaUi`, `answerAlert`, `expectError`, `captureSharedText` and `screenshot` drive the screens.
+// The page comes from a per-worker copy of dist/; VESK_WEB_ROOT=<folder> serves a private build instead
+// (`expo export --platform web --output-dir <folder>`), leaving the shared dist/ alone.
 import { test as base } from '@playwright/test';
 import { openDevice, signInAs, type Device } from './app';
 import { startTestServer, type TestServer } from './server';

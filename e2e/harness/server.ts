@@ -28,15 +28,16 @@ function complete(root: string): boolean {
 let snapshot: Promise<string> | null = null;
 
 /**
- * A copy of dist/ taken once per test worker: a rebuild of dist/ while tests run (others share it) must not
- * pull the page away from under a test. Waits a while for a rebuild that is under way to finish.
+ * A copy of dist/ (or of the folder named by VESK_WEB_ROOT, e.g. a private build) taken once per test worker:
+ * a rebuild of dist/ while tests run (others share it) must not pull the page away from under a test. Waits
+ * a while for a rebuild that is under way to finish.
  */
 function webRoot(): Promise<string> {
   snapshot ??= (async () => {
     for (let attempt = 0; ; attempt++) {
       const dir = mkdtempSync(join(tmpdir(), 'vesk-web-'));
       try {
-        cpSync(resolve('dist'), dir, { recursive: true });
+        cpSync(resolve(process.env.VESK_WEB_ROOT || 'dist'), dir, { recursive: true });
         if (complete(dir)) {
           process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
           return dir;
