@@ -34,7 +34,7 @@ import { Bubble } from '../widgets/chat/Bubble';
 import { Composer } from '../widgets/chat/Composer';
 import { DayLabel, UnreadMarker } from '../widgets/chat/DayLabel';
 import { PeerHeaderTitle } from '../widgets/chat/PeerHeaderTitle';
-import { chatTexts } from '../widgets/chat/texts';
+import { chatTexts } from '../locale/chat';
 import { ConnectionStatus } from '../widgets/ConnectionStatus';
 import { Icon } from '../widgets/Icons';
 import { ImageViewerModal } from '../widgets/viewer/ImageViewerModal';

@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../core/routes';
 import { useTheme } from '../core/theme';
 import { platform } from '../platform/current';
 import { QrCodeView, QrScannerView } from '../platform/qr';
-import { verifyTexts as t } from '../widgets/chat/texts';
+import { verifyTexts as t } from '../locale/chat';
 import { scannedMatches, verifyQrText } from './chat/verify';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Verify'>;

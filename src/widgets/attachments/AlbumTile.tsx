@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../core/auth';
 import { LONG_PRESS_MS } from '../../screens/chat/gestures';
-import { attachmentTexts as t } from '../chat/texts';
+import { attachmentTexts as t } from '../../locale/chat';
 import { useShownUri } from './shown';
 import { usePicture } from './usePicture';
 import type { AlbumTileItem, OpenPhoto } from './types';

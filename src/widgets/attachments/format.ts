@@ -1,11 +1,13 @@
 // Pure helpers of the attachment views: labels, tile colours, file names and the album grid.
 
+import { attachmentTexts as t } from '../../locale/chat';
+
 /** "файл" for a missing or non-positive size; otherwise bytes, KB or MB with one decimal (point separator). */
 export function fileSizeLabel(size: number | null | undefined): string {
-  if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) return 'файл';
-  if (size < 1024) return `${size} Б`;
-  if (size < 1048576) return `${(size / 1024).toFixed(1)} КБ`;
-  return `${(size / 1048576).toFixed(1)} МБ`;
+  if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) return t.fileFallback;
+  if (size < 1024) return `${size}${t.bytes}`;
+  if (size < 1048576) return `${(size / 1024).toFixed(1)}${t.kilobytes}`;
+  return `${(size / 1048576).toFixed(1)}${t.megabytes}`;
 }
 
 /** Extension for the pending tile: the text after the last ".", lower-cased; empty without a ".". */
@@ -37,7 +39,7 @@ export function tileColor(ext: string): string {
 /** The capitals drawn on a file tile: at most four characters of the extension, or "FILE". */
 export function tileLabel(name: string): string {
   const ext = tileExt(name);
-  return ext ? ext.slice(0, 4).toUpperCase() : 'FILE';
+  return ext ? ext.slice(0, 4).toUpperCase() : t.fileTile;
 }
 
 /** Safe base name for the decrypted copy: no path separators, "file" when empty. */

@@ -9,6 +9,7 @@ import {
   saveImageToCache,
   subscribeImagesGate,
 } from '../../media';
+import { attachmentTexts } from '../../locale/chat';
 
 export function useImagesGate(): boolean {
   return useSyncExternalStore(subscribeImagesGate, imagesAllowed, imagesAllowed);
@@ -93,7 +94,7 @@ export function usePicture(
     void dropCachedImage(blobId);
     setPath(null);
     reloads.current += 1;
-    setFailure(reloads.current >= MAX_RELOADS ? { kind: 'error', message: 'изображение не отображается' } : null);
+    setFailure(reloads.current >= MAX_RELOADS ? { kind: 'error', message: attachmentTexts.notDisplayable } : null);
     setRetry((r) => r + 1);
   }, [blobId]);
 

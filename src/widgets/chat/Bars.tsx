@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Palette } from '../../core/palette';
 import { Icon } from '../Icons';
 import { CrossCircle } from './CrossCircle';
-import { chatTexts } from './texts';
+import { chatTexts } from '../../locale/chat';
 
 export interface SearchBarProps {
   palette: Palette;

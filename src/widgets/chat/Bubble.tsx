@@ -9,7 +9,7 @@ import { ChatImage } from '../attachments/ChatImage';
 import { FileAttachment } from '../attachments/FileAttachment';
 import type { OpenPhoto } from '../attachments/types';
 import { Ticks } from './Ticks';
-import { chatTexts } from './texts';
+import { chatTexts } from '../../locale/chat';
 
 export interface BubbleProps {
   message: ChatMessage;

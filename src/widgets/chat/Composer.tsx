@@ -15,7 +15,7 @@ import { progressPercent } from '../../screens/chat/gestures';
 import { Icon } from '../Icons';
 import { PendingAttachments, type PendingEntry } from '../attachments/PendingAttachments';
 import { CrossCircle } from './CrossCircle';
-import { chatTexts } from './texts';
+import { chatTexts } from '../../locale/chat';
 
 export interface ComposerProps {
   palette: Palette;

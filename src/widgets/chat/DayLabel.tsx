@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { Palette } from '../../core/palette';
-import { chatTexts } from './texts';
+import { chatTexts } from '../../locale/chat';
 
 /** The centred day label above the first message of a day. */
 export function DayLabel({ label, palette }: { label: string; palette: Palette }) {

@@ -15,7 +15,7 @@ import { downloadBlob } from '../../api';
 import { useAuth } from '../../core/auth';
 import { openFile, toB64 } from '../../crypto';
 import { dropCachedImage, getCachedImage, saveImageToCache } from '../../media';
-import { viewerTexts } from '../chat/texts';
+import { viewerTexts } from '../../locale/chat';
 import { useShownUri } from '../attachments/shown';
 import { PageGesture, VIEWER, type PageOutput, type Point } from './gesture';
 

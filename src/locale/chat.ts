@@ -1,0 +1,65 @@
+// Texts of the direct chat screen, its widgets (bubbles, attachments, the image viewer) and the key
+// verification screen; the shared words come from ru.common.
+
+import { ru } from './ru';
+
+export const chatTexts = {
+  you: 'Вы',
+  quoteFallbackAuthor: 'Сообщение',
+  loading: 'Загружаю сообщения…',
+  searchPlaceholder: 'Поиск по сообщениям…',
+  nothingFound: 'Ничего не найдено',
+  cancel: ru.common.cancel,
+  selected: (n: number) => `Выбрано: ${n}`,
+  unread: 'Непрочитанные сообщения',
+  delete: 'Удалить',
+  forward: 'Переслать',
+  forwardTitle: 'Пересылка',
+  forwardNothing: 'Выбранные сообщения нельзя переслать',
+  sending: (done: number, total: number) => `Отправка ${done}/${total}`,
+  messagePlaceholder: 'Сообщение',
+  captionPlaceholder: 'Подпись к вложениям…',
+  verifiedPrefix: '✔ ',
+  keyButton: '🔑',
+} as const;
+
+export const attachmentTexts = {
+  photoPlaceholder: 'фото…',
+  tilePlaceholder: '…',
+  lock: '🔒',
+  keyNotOpened: (side: 'in' | 'out') => `ключ файла не открылся (${side === 'in' ? 'получателю' : 'себя'})`,
+  dataMismatch: (n: number) => `данные файла не совпали с ключом (${n} Б)`,
+  loadFailed: (message: string) => `загрузка: ${message}`,
+  fileKeyNotOpened: 'ключ файла не открылся',
+  fileDataMismatch: 'данные не совпали с ключом',
+  shareUnavailable: 'меню «Поделиться» недоступно на этом устройстве',
+  tapToOpen: ' · нажмите, чтобы открыть',
+  fileFallback: 'файл',
+  bytes: ' Б',
+  kilobytes: ' КБ',
+  megabytes: ' МБ',
+  fileTile: 'FILE',
+  notDisplayable: 'изображение не отображается',
+  fileDialogTitle: 'Файл',
+} as const;
+
+export const viewerTexts = {
+  failed: '🔒 не удалось открыть фото',
+} as const;
+
+export const verifyTexts = {
+  myKey: (u: string) => `Мой ключ (@${u})`,
+  peerKey: (u: string) => `Ключ собеседника (@${u})`,
+  scan: 'Сканировать QR собеседника',
+  stopScan: 'Остановить сканер',
+  verified: '✔ Ключ собеседника проверен',
+  reset: 'Сбросить проверку',
+  notVerified: 'Ключ ещё не проверен: сверьте отпечатки или отсканируйте QR друг друга.',
+  done: ru.common.done,
+  noCameraTitle: 'Нет доступа к камере',
+  noCameraMessage: 'Разрешите камеру в настройках системы.',
+  matchTitle: 'Ключи совпадают ✔',
+  matchMessage: 'Переписка защищена: ключ собеседника подлинный.',
+  mismatchTitle: 'Отпечаток не совпал!',
+  mismatchMessage: 'Возможно, соединение перехватывается. Не доверяйте этому ключу.',
+} as const;
