@@ -123,7 +123,10 @@ describe('opening a conversation', () => {
     expect(JSON.parse(requestsTo('/api/messages/read', 'POST')[0]!.body!)).toEqual({ ids: incoming });
     await until(() => requestsTo('/api/messages/read', 'POST')[0]!.outcome === 'ok', 'read report answer');
     const reads = await getReadReceipts(bob.session.token);
-    expect(sent.filter((m) => m.dir === 'in' && reads.has(m.id)).map((m) => m.id)).toEqual(incoming);
+    // the server takes the report as read for the older messages of the conversation as well
+    expect(sent.filter((m) => m.dir === 'in' && reads.has(m.id)).map((m) => m.id)).toEqual(
+      sent.filter((m) => m.dir === 'in').map((m) => m.id),
+    );
 
     // This peer's notifications went, the others stayed.
     expect(device.controls.presented.map((n) => n.id)).toEqual(['n2', 'n3']);
