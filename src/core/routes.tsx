@@ -5,7 +5,10 @@ import { ru } from '../locale/ru';
 import { ChatsScreen } from '../screens/ChatsScreen';
 import { FolderScreen } from '../screens/FolderScreen';
 import { ChatScreen } from '../screens/ChatScreen';
+import { GroupChatScreen } from '../screens/GroupChatScreen';
+import { GroupInfoScreen } from '../screens/GroupInfoScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { NewGroupScreen } from '../screens/NewGroupScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
@@ -42,9 +45,9 @@ type ScreenOf<K extends keyof RootStackParamList> = ComponentType<NativeStackScr
 /** Stacked screens of the logged-in set, in this order. Plug a new screen in by adding it here. */
 export const loggedInScreens: { [K in StackedRoute]?: ScreenOf<K> } = {
   Chat: ChatScreen,
-  // NewGroup: NewGroupScreen,
-  // GroupInfo: GroupInfoScreen,
-  // GroupChat: GroupChatScreen,
+  NewGroup: NewGroupScreen,
+  GroupInfo: GroupInfoScreen,
+  GroupChat: GroupChatScreen,
   Verify: VerifyScreen,
   // Forward: ForwardScreen,
   Folders: FolderScreen,
