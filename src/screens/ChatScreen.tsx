@@ -17,6 +17,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../api';
 import { createDirectChat, type DirectChat, type DirectChatState } from '../chat/directChat';
+import { keyShareHandler } from '../chat/groupKeys';
 import type { ChatMessage } from '../chat/payloads';
 import { showAlert } from '../core/alert';
 import { useAuth } from '../core/auth';
@@ -70,6 +71,7 @@ function useChat(peer: string, session: Session, keys: IdentityKeys) {
       keys,
       alert: (title, message) => showAlert(title, message),
       dismissNotifications: dismissChatNotifications,
+      onKeyRequest: keyShareHandler(session, keys),
     });
     setChat(engine);
     engine.start();
