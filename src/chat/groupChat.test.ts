@@ -339,6 +339,28 @@ describe('key requests', () => {
 });
 
 describe('sender check', () => {
+  it('reloads the keys once for a version it does not hold, then shows the message as broken', async () => {
+    const { alice, bob, groupId } = await threeInGroup();
+    const map: GroupKeyMap = new Map();
+    await loadGroupKeys(alice, groupId, map);
+    const sealed = sealGroupData(utf8Encode(JSON.stringify({ v: 1, type: 'text', text: 'v9' })), map.get(1)!);
+    const ciphertext = toB64(sealed.ciphertext);
+    await sendGroupMessage(alice.session.token, groupId, {
+      key_version: 9,
+      ciphertext,
+      nonce: sealed.nonce,
+      sig: signGroupMessage(ciphertext, alice.keys.signPriv),
+    });
+    await postRaw(alice, groupId, { v: 1, type: 'text', text: 'v1' });
+    const loads = requestsTo(`/api/groups/${groupId}/keys`).length;
+    const b = groupChat(bob, groupId);
+    await loaded(b);
+    expect(texts(b)).toEqual(['v1', 'broken']);
+    expect(snap(b).messages[1]).toMatchObject({ kind: 'broken', keyVersion: 9 });
+    // The opening's load and one reload for the batch.
+    expect(requestsTo(`/api/groups/${groupId}/keys`)).toHaveLength(loads + 2);
+  });
+
   it('shows a message with a forged author signature, or none at all, as broken', async () => {
     const { alice, bob, groupId } = await threeInGroup();
     const mallory = makeKeys();
