@@ -134,7 +134,15 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
   const { peerFp, verified, peerName, presence, peerTyping, myFp } = state;
   const name = (verified ? chatTexts.verifiedPrefix : '') + (peerName || chat.peer);
   useLayoutEffect(() => {
-    if (!peerFp) return;
+    // The two-line title comes with the presence (the keys' answer); the buttons wait for the fingerprint.
+    const rich = presence !== null || peerTyping !== null;
+    const headerTitle = rich
+      ? () => <PeerHeaderTitle name={name} presence={presence} typing={peerTyping} palette={palette} />
+      : undefined;
+    if (!peerFp) {
+      if (rich) navigation.setOptions({ headerTitleAlign: 'center', headerTitle });
+      return;
+    }
     const headerRight = () => (
       <View style={styles.headerButtons}>
         <Pressable
@@ -157,15 +165,7 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
         </Pressable>
       </View>
     );
-    const rich = presence !== null || peerTyping !== null;
-    navigation.setOptions({
-      title: name,
-      headerTitleAlign: 'center',
-      headerRight,
-      headerTitle: rich
-        ? () => <PeerHeaderTitle name={name} presence={presence} typing={peerTyping} palette={palette} />
-        : undefined,
-    });
+    navigation.setOptions({ title: name, headerTitleAlign: 'center', headerRight, headerTitle });
   }, [navigation, chat.peer, name, peerFp, myFp, verified, presence, peerTyping, palette, session.username]);
 
   // ---- keyboard ----

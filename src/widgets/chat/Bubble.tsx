@@ -147,7 +147,8 @@ function BubbleImpl(props: BubbleProps) {
   const reply = 'reply' in m ? m.reply : undefined;
   const caption = 'caption' in m && typeof m.caption === 'string' && m.caption ? m.caption : null;
   const multiAlbum = m.kind === 'album' && m.items.length > 1;
-  const bare = m.kind === 'album' && !caption && !reply;
+  // An album without caption stands on its own, quote or not.
+  const bare = m.kind === 'album' && !caption;
   const timeColor = out ? palette.timeOut : palette.timeIn;
   const read = !!m.readAt;
 
