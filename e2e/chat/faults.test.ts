@@ -111,3 +111,41 @@ test('attachments that do not open say why, a single image opens in the viewer, 
   await expect(bubbleWith(a, 'Солнце').getByTestId('chat-image').locator('img')).toHaveCount(1);
   await expect(bubbleWith(a, 'Без ключа').getByTestId('chat-image-error')).toHaveText('ключ файла не открылся (себя)');
 });
+
+test('a photo whose bytes are no picture is given up after a few loads, in its tile and in the viewer', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'nopic');
+  const good = await attachment(server.url, alice!, bob!, solidPng(120, 90, [30, 160, 90]));
+  const junk = await attachment(server.url, alice!, bob!, randomBytes(700));
+  await post(server.url, alice!, bob!, {
+    v: 1,
+    type: 'album',
+    caption: 'Одно фото не фото',
+    items: [
+      { mime: 'image/png', ...good },
+      { mime: 'image/png', ...junk },
+    ],
+  });
+
+  const b = (await deviceAs(bob!)).page;
+  let downloads = 0;
+  b.on('request', (r) => {
+    if (r.url().endsWith(`/api/blobs/${junk.blobId}`)) downloads++;
+  });
+  await openChatScreen(b, server, alice!.username);
+  const album = bubbleWith(b, 'Одно фото не фото');
+  await expect(album.getByTestId('album-tile-failed')).toHaveText('🔒');
+  await expect(album.getByTestId('album-tile').locator('img')).toHaveCount(1);
+
+  await album.getByTestId('album-tile').click();
+  await expect(b.getByTestId('viewer-counter')).toHaveText('1 / 2');
+  await b.keyboard.press('ArrowRight');
+  await expect(b.getByTestId('viewer-counter')).toHaveText('2 / 2');
+  await expect(b.getByTestId('viewer-current')).toContainText('🔒 не удалось открыть фото');
+  const settled = downloads;
+  await b.waitForTimeout(1500);
+  expect(downloads).toBe(settled);
+  expect(downloads).toBeLessThanOrEqual(8);
+});

@@ -26,7 +26,7 @@ export type PictureFailure = { kind: 'key' } | { kind: 'mismatch'; bytes: number
 
 // A shown picture that keeps failing to display is given up after this many fresh loads,
 // so that an undisplayable file is not downloaded again and again.
-const MAX_RELOADS = 3;
+export const MAX_RELOADS = 3;
 
 /** Thrown back by the queue task: the blob did not open with the key. */
 class Mismatch extends Error {

@@ -17,6 +17,7 @@ import { openFile, toB64 } from '../../crypto';
 import { dropCachedImage, getCachedImage, saveImageToCache } from '../../media';
 import { viewerTexts } from '../../locale/chat';
 import { useShownUri } from '../attachments/shown';
+import { MAX_RELOADS } from '../attachments/usePicture';
 import { PageGesture, VIEWER, type PageOutput, type Point } from './gesture';
 
 /** A local file, or an encrypted blob with its secretbox key (none when the chat has none). */
@@ -50,6 +51,11 @@ function usePagePicture(source: ViewerSource) {
   const local = 'uri' in source ? source.uri : null;
   const blob = 'blobId' in source ? source : null;
   const blobId = blob?.blobId;
+  const reloads = useRef(0);
+
+  useEffect(() => {
+    reloads.current = 0;
+  }, [blobId]);
 
   useEffect(() => {
     if (local) {
@@ -97,11 +103,14 @@ function usePagePicture(source: ViewerSource) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [local, blobId, blob?.fileNonce, blob?.fileKey, blob?.mime, token, reload]);
 
+  // Bytes that are no picture would be downloaded again and again: after a few loads the page gives up.
   const onDisplayError = () => {
     if (!blobId) return;
     void dropCachedImage(blobId);
     setPicture(null);
-    setReload((r) => r + 1);
+    reloads.current += 1;
+    if (reloads.current >= MAX_RELOADS) setFailed(true);
+    else setReload((r) => r + 1);
   };
   return { picture, loading, failed, onDisplayError };
 }
