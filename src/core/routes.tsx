@@ -4,6 +4,7 @@ import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@reac
 import { ru } from '../locale/ru';
 import { ChatsScreen } from '../screens/ChatsScreen';
 import { FolderScreen } from '../screens/FolderScreen';
+import { ForwardScreen } from '../screens/ForwardScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { GroupChatScreen } from '../screens/GroupChatScreen';
 import { GroupInfoScreen } from '../screens/GroupInfoScreen';
@@ -49,7 +50,7 @@ export const loggedInScreens: { [K in StackedRoute]?: ScreenOf<K> } = {
   GroupInfo: GroupInfoScreen,
   GroupChat: GroupChatScreen,
   Verify: VerifyScreen,
-  // Forward: ForwardScreen,
+  Forward: ForwardScreen,
   Folders: FolderScreen,
 };
 

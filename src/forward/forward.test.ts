@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createGroup,
+  sendGroupMessage,
   downloadBlob,
   getGroupMessages,
   getMessages,
@@ -9,6 +10,7 @@ import {
   type GroupKeyEntry,
   type GroupMessage,
 } from '../api';
+import { createGroupDecoder } from '../chat/groupDecode';
 import { createDecoder, type ChatMessage, type ForwardBundle } from '../chat/payloads';
 import {
   connect,
@@ -29,9 +31,12 @@ import {
   openMessage,
   randomBytes,
   sealFile,
+  sealGroupData,
+  signGroupMessage,
   toB64,
   toHex,
   utf8Decode,
+  utf8Encode,
   verifySignature,
   wrapGroupKey,
 } from '../crypto';
@@ -307,6 +312,28 @@ describe('forwarding a direct chat\u2019s text, album and file', () => {
     expect(await opensBlob(groupFile.blobId, groupFile.fileNonce, openWrapped(groupFile), carol.session.token)).toEqual(
       doc,
     );
+
+    // The group screen's decoder opens them too, and its records forward on: back to Alice, same blobs.
+    const decode = createGroupDecoder({ me: carol.session.username, keys: group.keys });
+    const decoded = (await getGroupMessages(carol.session.token, group.id, 0)).map(decode);
+    expect(decoded.map((m) => [m.kind, m.sender])).toEqual([
+      ['text', bob.session.username],
+      ['album', bob.session.username],
+      ['file', bob.session.username],
+    ]);
+    const groupAlbum = decoded[1];
+    if (groupAlbum?.kind !== 'album') throw new Error('no group album');
+    const tile = groupAlbum.items[0];
+    expect(await opensBlob(a1.blobId, tile?.fileNonce, tile?.fileKey ?? null, carol.session.token)).toEqual(photo1);
+    const again = decoded.map((m) => ('raw' in m ? m.raw : null)).filter((b) => b !== null);
+    const toAlice = await forwardAll([`user:${alice.session.username}`], again, carol.session, carol.keys);
+    expect(toAlice).toEqual({ failures: 0, total: 3 });
+    const atAlice = await conversation(alice, carol);
+    expect(atAlice.map((m) => m.kind)).toEqual(['text', 'album', 'file']);
+    const secondHop = atAlice[2];
+    if (secondHop?.kind !== 'file' || secondHop.raw.type !== 'file') throw new Error('no file at Alice');
+    expect(await opensBlob(d.blobId, secondHop.fileNonce, secondHop.raw.fileKey, alice.session.token)).toEqual(doc);
+    expect(uploads).toBe(uploadsBefore);
   });
 
   it('forwards a single image as an "image" payload that the receiver opens', async () => {
@@ -325,6 +352,43 @@ describe('forwarding a direct chat\u2019s text, album and file', () => {
     expect(got).toMatchObject({ blobId: a.blobId, mime: 'image/webp' });
     expect(got).not.toHaveProperty('caption');
     expect(await opensBlob(a.blobId, got.fileNonce, got.fileKey, carol.session.token)).toEqual(picture);
+  });
+
+  it('forwards a photo sent from a group screen, whose blob is sealed under the group key itself', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const carol = await register('carol');
+    const group = await makeGroup(alice, [carol]);
+    const key = group.keys.get(1)!;
+    const picture = bytes(640, 7);
+    const body = sealGroupData(picture, key);
+    const blobId = await uploadBlob(toB64(body.ciphertext), alice.session.token);
+    const payload = {
+      v: 1,
+      type: 'album',
+      caption: 'в группе',
+      items: [{ blobId, mime: 'image/jpeg', name: 'g.jpg', fileNonce: body.nonce }],
+    };
+    const sealed = sealGroupData(utf8Encode(JSON.stringify(payload)), key);
+    const ciphertext = toB64(sealed.ciphertext);
+    await sendGroupMessage(alice.session.token, group.id, {
+      key_version: 1,
+      ciphertext,
+      nonce: sealed.nonce,
+      sig: signGroupMessage(ciphertext, alice.keys.signPriv),
+    });
+    const decode = createGroupDecoder({ me: carol.session.username, keys: group.keys });
+    const [message] = (await getGroupMessages(carol.session.token, group.id, 0)).map(decode);
+    if (!message || !('raw' in message)) throw new Error('no bundle');
+
+    await forwardToUser(message.raw, bob.session.username, carol.session, carol.keys);
+    const [got] = await conversation(bob, carol);
+    if (got?.kind !== 'album') throw new Error(`got ${got?.kind}`);
+    expect(got.items.map((i) => i.blobId)).toEqual([blobId]);
+    expect(got).not.toHaveProperty('caption');
+    expect(await opensBlob(blobId, got.items[0]?.fileNonce, got.items[0]?.fileKey ?? null, bob.session.token)).toEqual(
+      picture,
+    );
   });
 });
 

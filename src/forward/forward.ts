@@ -1,4 +1,5 @@
-import { getGroupKeys, getUserKeys, sendGroupMessage, sendMessage, type Session } from '../api';
+import { getUserKeys, sendGroupMessage, sendMessage, type Session } from '../api';
+import { highestVersion, loadGroupKeys, type GroupKeyMap } from '../chat/groupKeys';
 import type { ForwardAlbumItem, ForwardBundle } from '../chat/payloads';
 import {
   myBoxPubFromPriv,
@@ -6,7 +7,6 @@ import {
   sealMessage,
   signGroupMessage,
   toB64,
-  unwrapGroupKey,
   utf8Encode,
   wrapKeysForForward,
   type IdentityKeys,
@@ -124,23 +124,12 @@ export async function newestGroupKey(
   keys: IdentityKeys,
   groupId: string,
 ): Promise<{ version: number; key: Uint8Array }> {
-  const copies = await getGroupKeys(session.token, groupId);
-  let best: { version: number; key: Uint8Array } | null = null;
-  for (const copy of copies) {
-    if (!isObject(copy)) continue;
-    const version = copy.version;
-    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) continue;
-    if (best && version <= best.version) continue;
-    let key: Uint8Array | null = null;
-    try {
-      key = unwrapGroupKey(copy.wrapped_key, copy.key_nonce, copy.admin_pub, keys.boxPriv);
-    } catch {
-      key = null;
-    }
-    if (key && key.length === KEY_BYTES) best = { version, key };
-  }
-  if (!best) throw new Error(forwardRu.noGroupKey);
-  return best;
+  const map: GroupKeyMap = new Map();
+  await loadGroupKeys({ session, keys }, groupId, map);
+  const version = highestVersion(map);
+  const key = map.get(version);
+  if (version < 1 || !key) throw new Error(forwardRu.noGroupKey);
+  return { version, key };
 }
 
 /** Forwards one record into a group under its newest key held; file keys are sealed with that key. Raises on failure. */
