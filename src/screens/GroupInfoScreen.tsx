@@ -331,10 +331,12 @@ export function GroupInfoScreen({ route, navigation }: Props) {
                 disabled={!addEnabled}
                 style={[styles.addButton, { backgroundColor: palette.primary, opacity: addEnabled ? 1 : 0.4 }]}
                 accessibilityRole="button"
+                accessibilityLabel={t.addButton}
                 accessibilityState={{ disabled: !addEnabled }}
                 testID="group-info-add"
               >
-                <Text style={styles.addText}>{t.addButton}</Text>
+                {/* drawn: not every font has the full-width plus */}
+                <Icon name="plus" size={24} color="#ffffff" strokeWidth={2.4} />
               </Pressable>
             </View>
           </>
@@ -401,5 +403,4 @@ const styles = StyleSheet.create({
   addRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
   addField: { flex: 1 },
   addButton: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
-  addText: { color: '#ffffff', fontSize: 22, fontWeight: '600' },
 });

@@ -1,12 +1,14 @@
 import { memo, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GROUP_UNDECRYPTABLE, type GroupMessage } from '../../chat/groupDecode';
+import type { ReplyQuote } from '../../chat/payloads';
 import type { Palette } from '../../core/palette';
+import { chatTexts } from '../../locale/chat';
 import { AlbumGrid } from '../../widgets/attachments/AlbumGrid';
 import { FileAttachment } from '../../widgets/attachments/FileAttachment';
 import { SelBox } from '../../widgets/attachments/SelBox';
 import type { OpenPhoto } from '../../widgets/attachments/types';
-import { QuoteBlock, timeLabel } from '../../widgets/chat/Bubble';
+import { timeLabel } from '../../widgets/chat/Bubble';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { LONG_PRESS_MS } from '../chat/gestures';
 import { GroupImage } from './GroupImage';
@@ -32,6 +34,28 @@ export interface GroupBubbleProps {
   onReply: (m: ShownGroupMessage) => void;
   onQuotePress: (id: number) => void;
   onOpenPhoto: (photo: OpenPhoto) => void;
+}
+
+/** The quoted message: a tap opens it, a long press is the bubble's long press. */
+function Quote(p: { quote: ReplyQuote; palette: Palette; onPress: () => void; onLongPress: () => void }) {
+  return (
+    <Pressable
+      onPress={p.onPress}
+      onLongPress={p.onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      style={[styles.quote, { borderLeftColor: p.palette.primary }]}
+      testID="bubble-quote"
+    >
+      <Text numberOfLines={1} style={[styles.quoteAuthor, { color: p.palette.primary }]}>
+        {p.quote.author || chatTexts.quoteFallbackAuthor}
+      </Text>
+      {p.quote.text ? (
+        <Text numberOfLines={2} style={[styles.quoteText, { color: p.palette.bubbleText }]}>
+          {p.quote.text}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
 }
 
 function GroupBubbleImpl(props: GroupBubbleProps) {
@@ -134,7 +158,7 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
   if (!mine && !selectionMode) {
     avatar = senderShown ? (
       <View style={styles.avatar}>
-        <UserAvatar name={m.sender} size={AVATAR} token={props.token} testID="group-sender-avatar" />
+        <UserAvatar name={m.senderName} size={AVATAR} token={props.token} testID="group-sender-avatar" />
       </View>
     ) : (
       <View style={styles.avatar} />
@@ -159,7 +183,14 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
             testID={`bubble-${m.id}`}
             accessibilityLabel={`message ${m.id}`}
           >
-            {reply ? <QuoteBlock quote={reply} palette={palette} onPress={() => props.onQuotePress(reply.id)} /> : null}
+            {reply ? (
+              <Quote
+                quote={reply}
+                palette={palette}
+                onPress={() => props.onQuotePress(reply.id)}
+                onLongPress={longPress}
+              />
+            ) : null}
             {senderShown ? (
               <Text
                 numberOfLines={1}
@@ -204,6 +235,9 @@ const styles = StyleSheet.create({
   sender: { fontWeight: 'bold', fontSize: 13.5, marginBottom: 2 },
   bareSender: { paddingHorizontal: 4 },
   text: { fontSize: 15.5, lineHeight: 21 },
+  quote: { borderLeftWidth: 2.5, paddingLeft: 7, marginBottom: 4, paddingVertical: 1 },
+  quoteAuthor: { fontWeight: 'bold', fontSize: 13.5 },
+  quoteText: { fontSize: 13.5, opacity: 0.85 },
   caption: { marginTop: 4 },
   timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 2 },
   timeBare: { paddingHorizontal: 4, paddingTop: 2 },
