@@ -5,14 +5,17 @@ import {
   makeGroupKey,
   myBoxPubFromPriv,
   openGroupData,
+  sealGroupData,
+  signGroupMessage,
   toB64,
   toHex,
   utf8Decode,
+  utf8Encode,
   wrapGroupKey,
 } from '../../src/crypto';
-import { answerAlert, apiPost, expect, seedUsers, solidPng, test, type SeededUser } from '../harness';
+import { answerAlert, apiPost, expect, openGroupChat, seedUsers, solidPng, test, type SeededUser } from '../harness';
 import { bubbleWith, longPress, messageId, openChatScreen } from '../chat/chat';
-import { attachment, post } from '../chat/seed';
+import { attachment, post, upload } from '../chat/seed';
 
 // Forwarding from a direct chat: selection, the target picker, the sends and what the receivers see.
 
@@ -41,6 +44,23 @@ async function groupPayloads(serverUrl: string, reader: SeededUser, group: { id:
   return messages.map((m) => {
     const plain = openGroupData(fromB64(m.ciphertext), m.nonce, group.key);
     return JSON.parse(plain ? (utf8Decode(plain) ?? 'null') : 'null') as Record<string, unknown> | null;
+  });
+}
+
+/** Posts a payload into the group under its version 1, as a group screen does. */
+async function postGroup(
+  serverUrl: string,
+  from: SeededUser,
+  group: { id: string; key: Uint8Array },
+  payload: unknown,
+) {
+  const sealed = sealGroupData(utf8Encode(JSON.stringify(payload)), group.key);
+  const ciphertext = toB64(sealed.ciphertext);
+  await apiPost(serverUrl, from, `/api/groups/${group.id}/messages`, {
+    key_version: 1,
+    ciphertext,
+    nonce: sealed.nonce,
+    sig: signGroupMessage(ciphertext, from.keys.signPriv),
   });
 }
 
@@ -203,4 +223,41 @@ test('a session revoked before the lists load logs out', async ({ server, device
   await apiPost(server.url, { ...bob!, token }, '/api/logout', {});
   await b.getByTestId('selection-forward').click();
   await expect(b.getByTestId('login-screen')).toBeVisible();
+});
+
+test('messages selected in a group chat go to a direct chat; its photo, sealed under the group key, opens there', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob, carol] = await seedUsers(server.url, 3, 'fz');
+  const group = await seedGroup(server.url, alice!, [bob!], 'Походники');
+  const grass = solidPng(140, 100, [60, 190, 80]);
+  const body = sealGroupData(grass, group.key);
+  const blobId = await upload(server.url, alice!, body.ciphertext);
+  await postGroup(server.url, alice!, group, {
+    v: 1,
+    type: 'album',
+    caption: 'Поляна',
+    items: [{ blobId, mime: 'image/png', name: 'grass.png', fileNonce: body.nonce }],
+  });
+  await postGroup(server.url, alice!, group, { v: 1, type: 'text', text: 'Из группы' });
+
+  const b = (await deviceAs(bob!)).page;
+  await openGroupChat(b, server, group.id, 'Походники');
+  await expect(b.getByTestId('group-chat-screen')).toBeVisible();
+  await expect(bubbleWith(b, 'Поляна').getByTestId('album-tile').locator('img')).toHaveCount(1);
+  await selectMessages(b, ['Из группы', 'Поляна']);
+  await b.getByTestId('selection-forward').click();
+  await expect(b.getByTestId('forward-screen')).toBeVisible();
+  await b.getByTestId('forward-search').fill(carol!.username);
+  await b.getByTestId(`forward-row-user:${carol!.username}`).click();
+  await b.getByTestId('forward-send').click();
+  await expect(b.getByTestId('forward-screen')).toHaveCount(0);
+  await expect(b.getByTestId('group-chat-screen')).toBeVisible();
+
+  const c = (await deviceAs(carol!)).page;
+  await openChatScreen(c, server, bob!.username);
+  await expect(bubbleWith(c, 'Из группы')).toBeVisible();
+  await expect(c.getByTestId('album-tile').locator('img')).toHaveCount(1);
+  await expect(c.getByText('Поляна')).toHaveCount(0);
 });
