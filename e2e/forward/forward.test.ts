@@ -13,7 +13,17 @@ import {
   utf8Encode,
   wrapGroupKey,
 } from '../../src/crypto';
-import { answerAlert, apiPost, expect, openGroupChat, seedUsers, solidPng, test, type SeededUser } from '../harness';
+import {
+  answerAlert,
+  apiPost,
+  expect,
+  openGroupChat,
+  screenshot,
+  seedUsers,
+  solidPng,
+  test,
+  type SeededUser,
+} from '../harness';
 import { bubbleWith, longPress, messageId, openChatScreen } from '../chat/chat';
 import { attachment, post, upload } from '../chat/seed';
 
@@ -128,6 +138,7 @@ test('selected messages go to a picked user and a group; the user sees them, the
   await b.getByTestId(`forward-row-group:${group.id}`).click();
   await expectTitle(b, 'Выбрано: 2');
   await expect(b.getByTestId('forward-send')).toHaveText('Переслать (2)');
+  await screenshot(b, 'forward-picked');
   await b.getByTestId('forward-send').click();
 
   // Back in the chat with Alice, out of selection mode; no file went up again.
