@@ -130,8 +130,14 @@ test('three users: a group made from "Новая группа" carries texts wit
   // Only an information line selected: nothing to forward.
   await longPress(b, bubbleWith(b, 'Я иду'));
   await expect(b.getByTestId('selection-count')).toHaveText('Выбрано: 1');
-  await b.getByTestId(/^row-\d+$/).filter({ has: infoLine }).getByTestId(/^select-/).click();
-  await rowWith(b, 'Я иду').getByTestId(/^select-/).click();
+  await b
+    .getByTestId(/^row-\d+$/)
+    .filter({ has: infoLine })
+    .getByTestId(/^select-/)
+    .click();
+  await rowWith(b, 'Я иду')
+    .getByTestId(/^select-/)
+    .click();
   await expect(b.getByTestId('selection-count')).toHaveText('Выбрано: 1');
   await b.getByTestId('selection-forward').click();
   await answerAlert(b, 'Пересылка', 'Выбранные сообщения нельзя переслать');

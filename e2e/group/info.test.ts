@@ -1,7 +1,25 @@
-import { answerAlert, apiPost, expect, expectError, openGroupChat, screenshot, seedUsers, solidPng, test } from '../harness';
+import {
+  answerAlert,
+  apiPost,
+  expect,
+  expectError,
+  openGroupChat,
+  screenshot,
+  seedUsers,
+  solidPng,
+  test,
+} from '../harness';
 import { openChatScreen } from '../chat/chat';
 import { sendText, setName } from '../chats/steps';
-import { bubbleWith, createGroupViaUi, memberRow, openGroupInfo, openGroupScreen, openNewGroup, sendGroupText } from './steps';
+import {
+  bubbleWith,
+  createGroupViaUi,
+  memberRow,
+  openGroupInfo,
+  openGroupScreen,
+  openNewGroup,
+  sendGroupText,
+} from './steps';
 
 test('group info: renaming, a refused and an accepted addition whose member reads after the key share, removal, a member leaving and the owner deleting', async ({
   server,

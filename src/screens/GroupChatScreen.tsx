@@ -170,10 +170,7 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
 
   // ---- list ----
   const messages = state.messages as ShownGroupMessage[];
-  const displayed = useMemo(
-    () => displayedMessages(messages, searchOn, searchText),
-    [messages, searchOn, searchText],
-  );
+  const displayed = useMemo(() => displayedMessages(messages, searchOn, searchText), [messages, searchOn, searchText]);
   const nothingFound = searchOn && normalizeQuery(searchText) !== '' && displayed.length === 0;
   const decor = useMemo(() => displayed.map((_, i) => groupRowDecor(displayed, i, daySeparator)), [displayed]);
 

@@ -296,7 +296,11 @@ export function GroupInfoScreen({ route, navigation }: Props) {
                     {shownName(m)}
                     {own ? t.you : ''}
                   </Text>
-                  <Text numberOfLines={1} style={{ color: palette.textSecondary, fontSize: 13 }} testID="group-member-role">
+                  <Text
+                    numberOfLines={1}
+                    style={{ color: palette.textSecondary, fontSize: 13 }}
+                    testID="group-member-role"
+                  >
                     @{m.username}
                     {t.roleSeparator}
                     {roleLabel(m.role)}

@@ -92,12 +92,14 @@ export function NewGroupScreen({ navigation }: Props) {
     busyRef.current = true;
     setBusy(true);
     try {
-      const groupId = await createGroupWithKeys(
-        { session, keys },
-        { title: name, avatarBlobId, members: selected },
-      );
+      const groupId = await createGroupWithKeys({ session, keys }, { title: name, avatarBlobId, members: selected });
       showAlert(groupRu.done, t.created, [
-        { text: groupRu.ok, onPress: () => navigation.replace('GroupChat', { groupId, title: name }) },
+        {
+          text: groupRu.ok,
+          onPress: () => {
+            if (open.current) navigation.replace('GroupChat', { groupId, title: name });
+          },
+        },
       ]);
     } catch (e) {
       showAlert(groupRu.error, errorMessage(e));
@@ -134,7 +136,11 @@ export function NewGroupScreen({ navigation }: Props) {
             maxLength={TITLE_MAX}
             placeholder={t.titlePlaceholder}
             placeholderTextColor={palette.textSecondary}
-            style={[styles.field, styles.title, { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider }]}
+            style={[
+              styles.field,
+              styles.title,
+              { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider },
+            ]}
             testID="new-group-title"
           />
         </View>
@@ -171,7 +177,10 @@ export function NewGroupScreen({ navigation }: Props) {
           autoCapitalize="none"
           placeholder={t.searchPlaceholder}
           placeholderTextColor={palette.textSecondary}
-          style={[styles.field, { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider }]}
+          style={[
+            styles.field,
+            { color: palette.text, backgroundColor: palette.surface, borderColor: palette.divider },
+          ]}
           testID="new-group-search"
         />
         <View style={[styles.list, { backgroundColor: palette.surface, borderColor: palette.divider }]}>
@@ -250,7 +259,14 @@ const styles = StyleSheet.create({
   title: { flex: 1, marginTop: 0 },
   label: { fontSize: 13, fontWeight: '600', marginTop: 18 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 5 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
   chipText: { color: '#ffffff', fontSize: 14 },
   list: { borderWidth: 1, borderRadius: 12, marginTop: 10, overflow: 'hidden' },
   user: {

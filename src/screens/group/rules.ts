@@ -23,7 +23,11 @@ export function isOwner(role: string | null | undefined): boolean {
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** An administrator may remove anyone but the owner and themselves. */
-export function canRemove(myRole: string | null | undefined, me: string, member: { username: string; role: string }): boolean {
+export function canRemove(
+  myRole: string | null | undefined,
+  me: string,
+  member: { username: string; role: string },
+): boolean {
   return canEdit(myRole) && !same(member.username, me) && member.role !== 'owner';
 }
 
@@ -33,7 +37,10 @@ export function shownName(m: { username: string; display_name?: string | null })
 }
 
 /** The search text (not trimmed), lower-cased, within the user name or the display name. */
-export function filterUsers<T extends { username: string; display_name?: string | null }>(users: readonly T[], search: string): T[] {
+export function filterUsers<T extends { username: string; display_name?: string | null }>(
+  users: readonly T[],
+  search: string,
+): T[] {
   const q = search.toLowerCase();
   if (!q) return [...users];
   return users.filter((u) => u.username.toLowerCase().includes(q) || (u.display_name ?? '').toLowerCase().includes(q));
