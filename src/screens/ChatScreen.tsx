@@ -278,8 +278,6 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
       showAlert(chatTexts.forwardTitle, chatTexts.forwardNothing);
       return;
     }
-    // The forwarding screen may not be part of this build yet: hand over only when it is.
-    if (!navigation.getState().routeNames.includes('Forward')) return;
     leaveSelection();
     navigation.navigate('Forward', { bundles });
   };
