@@ -1,18 +1,23 @@
 import { memo, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GROUP_UNDECRYPTABLE, type GroupMessage } from '../../chat/groupDecode';
-import type { ReplyQuote } from '../../chat/payloads';
 import type { Palette } from '../../core/palette';
-import { chatTexts } from '../../locale/chat';
 import { AlbumGrid } from '../../widgets/attachments/AlbumGrid';
 import { FileAttachment } from '../../widgets/attachments/FileAttachment';
 import { SelBox } from '../../widgets/attachments/SelBox';
 import type { OpenPhoto } from '../../widgets/attachments/types';
-import { timeLabel } from '../../widgets/chat/Bubble';
+import {
+  BubbleCaption,
+  QuoteBlock,
+  TimeRow,
+  bubbleLook,
+  bubbleStyles,
+  highlightOutline,
+} from '../../widgets/chat/BubbleParts';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { LONG_PRESS_MS } from '../chat/gestures';
 import { GroupImage } from './GroupImage';
-import { useSwipeReply } from './useSwipeReply';
+import { useSwipeReply } from '../../widgets/chat/useSwipeReply';
 
 /** What the list shows: every record kind but the deletion notices. */
 export type ShownGroupMessage = Exclude<GroupMessage, { kind: 'deleted' }>;
@@ -34,28 +39,6 @@ export interface GroupBubbleProps {
   onReply: (m: ShownGroupMessage) => void;
   onQuotePress: (id: number) => void;
   onOpenPhoto: (photo: OpenPhoto) => void;
-}
-
-/** The quoted message: a tap opens it, a long press is the bubble's long press. */
-function Quote(p: { quote: ReplyQuote; palette: Palette; onPress: () => void; onLongPress: () => void }) {
-  return (
-    <Pressable
-      onPress={p.onPress}
-      onLongPress={p.onLongPress}
-      delayLongPress={LONG_PRESS_MS}
-      style={[styles.quote, { borderLeftColor: p.palette.primary }]}
-      testID="bubble-quote"
-    >
-      <Text numberOfLines={1} style={[styles.quoteAuthor, { color: p.palette.primary }]}>
-        {p.quote.author || chatTexts.quoteFallbackAuthor}
-      </Text>
-      {p.quote.text ? (
-        <Text numberOfLines={2} style={[styles.quoteText, { color: p.palette.bubbleText }]}>
-          {p.quote.text}
-        </Text>
-      ) : null}
-    </Pressable>
-  );
 }
 
 function GroupBubbleImpl(props: GroupBubbleProps) {
@@ -90,20 +73,14 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
   const senderShown = !mine && props.showSender;
   const keyOf = (own: Uint8Array | null) => own ?? props.groupKey(m.keyVersion);
 
-  const look = bare
-    ? null
-    : [
-        styles.bubble,
-        { backgroundColor: mine ? palette.bubbleOut : palette.bubbleIn },
-        mine ? { borderWidth: StyleSheet.hairlineWidth, borderColor: palette.bubbleOutBorder } : null,
-      ];
-  const outline = highlighted ? { borderWidth: 1.5, borderColor: palette.primary } : null;
+  const look = bare ? null : bubbleLook(palette, mine);
+  const outline = highlightOutline(palette, highlighted);
 
   let body: ReactNode = null;
   switch (m.kind) {
     case 'text':
       body = (
-        <Text selectable style={[styles.text, { color: palette.bubbleText }]} testID="bubble-text">
+        <Text selectable style={[bubbleStyles.text, { color: palette.bubbleText }]} testID="bubble-text">
           {m.text}
         </Text>
       );
@@ -147,7 +124,7 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
       break;
     case 'broken':
       body = (
-        <Text style={[styles.text, { color: palette.danger }]} testID="bubble-broken">
+        <Text style={[bubbleStyles.text, { color: palette.danger }]} testID="bubble-broken">
           {GROUP_UNDECRYPTABLE}
         </Text>
       );
@@ -166,16 +143,18 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
   }
 
   return (
-    <View style={[styles.row, mine ? styles.rowOut : styles.rowIn]}>
+    <View style={[styles.row, mine ? bubbleStyles.rowOut : bubbleStyles.rowIn]}>
       {selBox}
       {avatar}
       <View
         ref={holder}
-        style={[styles.lane, mine ? styles.rowOut : styles.rowIn]}
+        style={[styles.lane, mine ? bubbleStyles.rowOut : bubbleStyles.rowIn]}
         pointerEvents={selectionMode ? 'none' : 'auto'}
         {...panHandlers}
       >
-        <Animated.View style={[styles.holder, multiAlbum ? styles.wide : null, { transform: [{ translateX: shift }] }]}>
+        <Animated.View
+          style={[bubbleStyles.holder, multiAlbum ? bubbleStyles.wide : null, { transform: [{ translateX: shift }] }]}
+        >
           <Pressable
             onLongPress={longPress}
             delayLongPress={LONG_PRESS_MS}
@@ -184,7 +163,7 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
             accessibilityLabel={`message ${m.id}`}
           >
             {reply ? (
-              <Quote
+              <QuoteBlock
                 quote={reply}
                 palette={palette}
                 onPress={() => props.onQuotePress(reply.id)}
@@ -201,18 +180,8 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
               </Text>
             ) : null}
             {body}
-            {caption ? (
-              <Text
-                selectable
-                style={[styles.text, styles.caption, { color: palette.bubbleText }]}
-                testID="bubble-caption"
-              >
-                {caption}
-              </Text>
-            ) : null}
-            <View style={[styles.timeRow, bare ? styles.timeBare : null]}>
-              <Text style={[styles.time, { color: timeColor }]}>{timeLabel(m.createdAt)}</Text>
-            </View>
+            {caption ? <BubbleCaption text={caption} palette={palette} /> : null}
+            <TimeRow createdAt={m.createdAt} color={timeColor} bare={bare} />
           </Pressable>
         </Animated.View>
       </View>
@@ -224,24 +193,11 @@ export const GroupBubble = memo(GroupBubbleImpl);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, marginVertical: 2 },
-  rowOut: { justifyContent: 'flex-end' },
-  rowIn: { justifyContent: 'flex-start' },
   lane: { flex: 1, flexDirection: 'row' },
   selBox: { paddingRight: 8, alignSelf: 'center' },
   avatar: { width: AVATAR, marginRight: 6 },
-  holder: { maxWidth: '80%' },
-  wide: { width: '80%' },
-  bubble: { borderRadius: 14, paddingHorizontal: 10, paddingTop: 6, paddingBottom: 4 },
   sender: { fontWeight: 'bold', fontSize: 13.5, marginBottom: 2 },
   bareSender: { paddingHorizontal: 4 },
-  text: { fontSize: 15.5, lineHeight: 21 },
-  quote: { borderLeftWidth: 2.5, paddingLeft: 7, marginBottom: 4, paddingVertical: 1 },
-  quoteAuthor: { fontWeight: 'bold', fontSize: 13.5 },
-  quoteText: { fontSize: 13.5, opacity: 0.85 },
-  caption: { marginTop: 4 },
-  timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 2 },
-  timeBare: { paddingHorizontal: 4, paddingTop: 2 },
-  time: { fontSize: 11.5 },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, marginVertical: 4 },
   info: { flex: 1, textAlign: 'center', fontSize: 12.5 },
 });

@@ -1,11 +1,11 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { useAuth } from '../../core/auth';
 import { useTheme } from '../../core/theme';
 import { groupRu } from '../../locale/group';
+import { PhotoFrame } from '../../widgets/attachments/PhotoFrame';
 import type { OpenPhoto } from '../../widgets/attachments/types';
 import { useShownUri } from '../../widgets/attachments/shown';
 import { usePicture } from '../../widgets/attachments/usePicture';
-import { LONG_PRESS_MS } from '../chat/gestures';
 
 export interface GroupImageProps {
   blobId: string;
@@ -36,34 +36,17 @@ export function GroupImage({ blobId, mime, fileNonce, fileKey, localUri, onOpen,
     );
   }
   return (
-    <Pressable
-      disabled={!uri}
+    <PhotoFrame
+      uri={uri}
+      placeholder={groupRu.chat.photoLoading}
       onPress={() => onOpen({ blobId, mime, fileNonce, fileKey })}
       onLongPress={onLongPress}
-      delayLongPress={LONG_PRESS_MS}
+      onDisplayError={onDisplayError}
       testID="group-image"
-    >
-      {uri ? (
-        <Image source={{ uri }} style={styles.picture} resizeMode="cover" onError={onDisplayError} />
-      ) : (
-        <View style={styles.placeholder}>
-          <Text style={styles.placeholderText}>{groupRu.chat.photoLoading}</Text>
-        </View>
-      )}
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  picture: { width: 220, height: 220, borderRadius: 12 },
-  placeholder: {
-    width: 220,
-    height: 120,
-    borderRadius: 12,
-    backgroundColor: '#8e9aa333',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  placeholderText: { color: '#8e9aa3' },
   failed: { fontSize: 13 },
 });

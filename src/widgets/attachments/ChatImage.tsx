@@ -1,7 +1,7 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { useAuth } from '../../core/auth';
-import { LONG_PRESS_MS } from '../../screens/chat/gestures';
 import { attachmentTexts as t } from '../../locale/chat';
+import { PhotoFrame } from './PhotoFrame';
 import { useShownUri } from './shown';
 import { usePicture, type PictureFailure } from './usePicture';
 import type { OpenPhoto } from './types';
@@ -45,34 +45,17 @@ export function ChatImage({ message, otherPub, onOpen, onLongPress }: ChatImageP
     );
   }
   return (
-    <Pressable
-      disabled={!uri}
+    <PhotoFrame
+      uri={uri}
+      placeholder={t.photoPlaceholder}
       onPress={() => onOpen({ blobId, mime, fileNonce, fileKey })}
       onLongPress={onLongPress}
-      delayLongPress={LONG_PRESS_MS}
+      onDisplayError={onDisplayError}
       testID="chat-image"
-    >
-      {uri ? (
-        <Image source={{ uri }} style={styles.picture} resizeMode="cover" onError={onDisplayError} />
-      ) : (
-        <View style={styles.placeholder}>
-          <Text style={styles.placeholderText}>{t.photoPlaceholder}</Text>
-        </View>
-      )}
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  picture: { width: 220, height: 220, borderRadius: 12 },
-  placeholder: {
-    width: 220,
-    height: 120,
-    borderRadius: 12,
-    backgroundColor: '#8e9aa333',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  placeholderText: { color: '#8e9aa3' },
   error: { fontFamily: 'monospace', fontSize: 11, color: '#8e9aa3' },
 });

@@ -1,0 +1,88 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReplyQuote } from '../../chat/payloads';
+import type { Palette } from '../../core/palette';
+import { chatTexts } from '../../locale/chat';
+import { platform } from '../../platform/current';
+import { LONG_PRESS_MS } from '../../screens/chat/gestures';
+import { Ticks } from './Ticks';
+
+export function timeLabel(createdAt: number): string {
+  try {
+    return platform().locale.format(createdAt * 1000, { hour: '2-digit', minute: '2-digit' });
+  } catch {
+    return '';
+  }
+}
+
+/** The quoted message at the top of a bubble; a given long press is the bubble's own. */
+export function QuoteBlock(p: { quote: ReplyQuote; palette: Palette; onPress?: () => void; onLongPress?: () => void }) {
+  return (
+    <Pressable
+      onPress={p.onPress}
+      onLongPress={p.onLongPress}
+      delayLongPress={p.onLongPress ? LONG_PRESS_MS : undefined}
+      style={[styles.quote, { borderLeftColor: p.palette.primary }]}
+      testID="bubble-quote"
+    >
+      <Text numberOfLines={1} style={[styles.quoteAuthor, { color: p.palette.primary }]}>
+        {p.quote.author || chatTexts.quoteFallbackAuthor}
+      </Text>
+      {p.quote.text ? (
+        <Text numberOfLines={2} style={[styles.quoteText, { color: p.palette.bubbleText }]}>
+          {p.quote.text}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** The caption under a photo or album. */
+export function BubbleCaption({ text, palette }: { text: string; palette: Palette }) {
+  return (
+    <Text selectable style={[bubbleStyles.text, styles.caption, { color: palette.bubbleText }]} testID="bubble-caption">
+      {text}
+    </Text>
+  );
+}
+
+/** The send time at the bottom right; `ticks` only on own messages that show their read state. */
+export function TimeRow(p: { createdAt: number; color: string; bare: boolean; ticks?: { read: boolean } }) {
+  return (
+    <View style={[styles.timeRow, p.bare ? styles.timeBare : null]}>
+      <Text style={[styles.time, { color: p.color }]}>{timeLabel(p.createdAt)}</Text>
+      {p.ticks ? <Ticks read={p.ticks.read} color={p.color} /> : null}
+    </View>
+  );
+}
+
+/** The bubble's frame: own messages on the outgoing colour with a thin border. */
+export function bubbleLook(palette: Palette, mine: boolean) {
+  return [
+    bubbleStyles.bubble,
+    { backgroundColor: mine ? palette.bubbleOut : palette.bubbleIn },
+    mine ? { borderWidth: StyleSheet.hairlineWidth, borderColor: palette.bubbleOutBorder } : null,
+  ];
+}
+
+export function highlightOutline(palette: Palette, highlighted: boolean) {
+  return highlighted ? { borderWidth: 1.5, borderColor: palette.primary } : null;
+}
+
+export const bubbleStyles = StyleSheet.create({
+  rowOut: { justifyContent: 'flex-end' },
+  rowIn: { justifyContent: 'flex-start' },
+  holder: { maxWidth: '80%' },
+  wide: { width: '80%' },
+  bubble: { borderRadius: 14, paddingHorizontal: 10, paddingTop: 6, paddingBottom: 4 },
+  text: { fontSize: 15.5, lineHeight: 21 },
+});
+
+const styles = StyleSheet.create({
+  caption: { marginTop: 4 },
+  quote: { borderLeftWidth: 2.5, paddingLeft: 7, marginBottom: 4, paddingVertical: 1 },
+  quoteAuthor: { fontWeight: 'bold', fontSize: 13.5 },
+  quoteText: { fontSize: 13.5, opacity: 0.85 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 2 },
+  timeBare: { paddingHorizontal: 4, paddingTop: 2 },
+  time: { fontSize: 11.5 },
+});
