@@ -9,7 +9,6 @@ import {
   getVerifiedFlag,
   isConnError,
   markMessagesRead,
-  readFileBase64,
   sendMessage,
   sendTyping,
   setPreviewData,
@@ -22,7 +21,6 @@ import {
 import {
   fingerprint,
   fromB64,
-  hashB64,
   myBoxPubFromPriv,
   nacl,
   randomBytes,
@@ -31,7 +29,7 @@ import {
   toB64,
   type IdentityKeys,
 } from '../crypto';
-import { allowImages, prepareImage, type PreparedImage } from '../media';
+import { allowImages } from '../media';
 import { platform } from '../platform/current';
 import { decodeInChunks, verifyInChunks, yieldToLoop } from './batch';
 import {
@@ -41,14 +39,25 @@ import {
   previewText,
   quoteLabel,
   REASON_BAD_SIGNATURE,
-  type AlbumPayloadItem,
   type ChatMessage,
   type Payload,
-  type ReplyPayload,
   type ReplyQuote,
   type ServerMessage,
 } from './payloads';
-import { albumGroups, isTooLarge, pendingFromPicked, tooLargeMessage, type PendingItem } from './pending';
+import type { PendingItem } from './pending';
+import {
+  dismissPresented,
+  messageOf,
+  patchedState,
+  pickPending,
+  postAttachments,
+  prepareImages,
+  progressStep,
+  readForUpload,
+  replyPayloadOf,
+  sendableBatch,
+  withoutIndex,
+} from './sendPipeline';
 import { TypingNotifier, TYPING_REPEAT_MS } from './typing';
 
 // The engine of one open direct chat: history, older pages, the long poll, receipts, presence and
@@ -120,22 +129,11 @@ export interface DirectChatOptions {
 }
 
 type Listener = () => void;
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-
 /** Dismisses presented notifications of this peer through the platform (used when no hook is given). */
-async function dismissViaPlatform(peer: string): Promise<void> {
-  const { notifications } = platform();
-  for (const shown of await notifications.listPresented()) {
-    if (shown.data.type === 'chat' && shown.data.from === peer) {
-      await notifications.dismiss(shown.id).catch(() => undefined);
-    }
-  }
-}
+const dismissViaPlatform = (peer: string) => dismissPresented((data) => data.type === 'chat' && data.from === peer);
 
 function presenceOf(user: UserKeys): Presence {
   const seen = user.last_seen_at;
@@ -225,15 +223,8 @@ export class DirectChat {
 
   private set(patch: Partial<DirectChatState>): void {
     if (this.closed) return;
-    const next = { ...this.state } as Mutable<DirectChatState>;
-    let changed = false;
-    for (const key of Object.keys(patch) as (keyof DirectChatState)[]) {
-      if (!Object.is(next[key], patch[key])) {
-        (next as Record<string, unknown>)[key] = patch[key];
-        changed = true;
-      }
-    }
-    if (!changed) return;
+    const next = patchedState(this.state, patch);
+    if (!next) return;
     this.state = next;
     for (const listener of [...this.listeners]) listener();
   }
@@ -641,21 +632,15 @@ export class DirectChat {
   };
 
   removePending = (index: number): void => {
-    const pending = this.state.pending;
-    if (index < 0 || index >= pending.length) return;
-    this.set({ pending: pending.filter((_, i) => i !== index) });
+    const pending = withoutIndex(this.state.pending, index);
+    if (pending) this.set({ pending });
   };
-
-  private quote(): ReplyPayload | undefined {
-    const target = this.state.replyTarget;
-    return target ? { id: target.id, name: target.author, text: target.text } : undefined;
-  }
 
   sendText = async (): Promise<void> => {
     const text = this.state.input.trim();
     if (!text || this.state.sending || this.closed) return;
     this.set({ input: '', sending: true, unreadMarkerHidden: true });
-    const reply = this.quote();
+    const reply = replyPayloadOf(this.state.replyTarget);
     const payload: Payload = reply ? { v: 1, type: 'text', text, reply } : { v: 1, type: 'text', text };
     try {
       const answer = await this.sendPayload(payload);
@@ -675,27 +660,16 @@ export class DirectChat {
 
   sendPhoto = async (): Promise<void> => {
     if (this.state.sending || this.closed) return;
-    let picked;
-    try {
-      picked = await platform().pickers.pickImages({ multiple: true, quality: 0.7 });
-    } catch (err) {
-      this.log(`выбор фото не удался: ${messageOf(err)}`);
-      return;
-    }
-    if (!picked || picked.length === 0 || this.closed) return;
-    this.set({ pending: [...this.state.pending, ...picked.map((a) => pendingFromPicked(a, 'image'))] });
+    const picked = await pickPending('image', (err) => this.log(`выбор фото не удался: ${messageOf(err)}`));
+    if (!picked || this.closed) return;
+    this.set({ pending: [...this.state.pending, ...picked] });
   };
 
   sendFile = async (): Promise<void> => {
     if (this.state.sending || this.closed) return;
-    let picked;
-    try {
-      picked = await platform().pickers.pickDocuments({ multiple: true });
-    } catch {
-      return;
-    }
-    if (!picked || picked.length === 0 || this.closed) return;
-    this.set({ pending: [...this.state.pending, ...picked.map((a) => pendingFromPicked(a, 'file'))] });
+    const picked = await pickPending('file');
+    if (!picked || this.closed) return;
+    this.set({ pending: [...this.state.pending, ...picked] });
   };
 
   onSendPress = (): Promise<void> => (this.state.pending.length > 0 ? this.sendPending() : this.sendText());
@@ -703,16 +677,11 @@ export class DirectChat {
   sendPending = async (): Promise<void> => {
     const pending = this.state.pending;
     if (pending.length === 0 || this.state.sending || this.closed) return;
-    const tooLarge = pending.filter(isTooLarge);
-    if (tooLarge.length > 0) {
-      const { title, message } = tooLargeMessage(tooLarge);
-      this.options.alert?.(title, message);
-    }
-    const batch = pending.filter((item) => !tooLarge.includes(item));
+    const batch = sendableBatch(pending, this.options.alert);
     if (batch.length === 0) return;
 
     const caption = this.state.input.trim();
-    const reply = this.quote();
+    const reply = replyPayloadOf(this.state.replyTarget);
     this.set({
       sending: true,
       unreadMarkerHidden: true,
@@ -730,9 +699,7 @@ export class DirectChat {
       const { token } = this.session;
       const peerKeys = this.state.peerKeys;
       if (!peerKeys) throw new ApiError('Ключи собеседника не загружены — откройте чат заново', 0);
-      const images = batch.filter((item) => item.kind === 'image');
-      const prepared = new Map<PendingItem, PreparedImage>();
-      await Promise.all(images.map(async (item) => prepared.set(item, await prepareImage(item))));
+      const prepared = await prepareImages(batch);
 
       // Once the batch has failed, its remaining items are not uploaded: the retry sends them again.
       const upload = (base64: string, hash: string) => {
@@ -740,8 +707,7 @@ export class DirectChat {
         return this.request(() => uploadBlob(base64, token, hash));
       };
       const seal = async (uri: string) => {
-        const base64 = await readFileBase64(uri);
-        const hash = await hashB64(base64);
+        const { base64, hash } = await readForUpload(uri);
         const plain = fromB64(base64);
         const sealed = sealFile(plain, peerKeys.boxPub, this.keys.boxPriv);
         const blobId = await upload(toB64(sealed.encrypted), hash);
@@ -753,73 +719,38 @@ export class DirectChat {
           const main = await seal(image ? image.uri : item.uri);
           let thumb: { blobId: string; nonce: string } | null = null;
           if (image && !image.thumbIsFull) {
-            const base64 = await readFileBase64(image.thumbUri);
-            const hash = await hashB64(base64);
+            const { base64, hash } = await readForUpload(image.thumbUri);
             const nonce = randomBytes(24);
             const encrypted = nacl().secretbox(fromB64(base64), nonce, main.sealed.fileKey);
             const blobId = await upload(toB64(encrypted), hash);
             thumb = { blobId, nonce: toB64(nonce) };
           }
           const progress = this.state.progress;
-          if (progress && current()) this.set({ progress: { done: progress.done + 1, total: progress.total } });
+          if (progress && current()) this.set({ progress: progressStep(progress) });
           return { item, image, main, thumb };
         }),
       );
 
       let lastCreatedAt: number | null = null;
-      const post = async (payload: Payload) => {
-        const answer = await this.sendPayload(payload);
-        if (typeof answer.created_at === 'number') lastCreatedAt = answer.created_at;
-      };
-      const keyFields = (sealed: (typeof uploaded)[number]['main']['sealed']) => ({
-        fileNonce: sealed.fileNonce,
-        keyNonce: sealed.keyNonce,
-        keyForPeer: sealed.keyForPeer,
-        keySelfNonce: sealed.keyNonceSelf,
-        keyForSelf: sealed.keyForSelf,
+      const sent = await postAttachments(uploaded, {
+        caption,
+        reply,
+        keyFields: ({ sealed }) => ({
+          fileNonce: sealed.fileNonce,
+          keyNonce: sealed.keyNonce,
+          keyForPeer: sealed.keyForPeer,
+          keySelfNonce: sealed.keyNonceSelf,
+          keyForSelf: sealed.keyForSelf,
+        }),
+        localImages: this.localImages,
+        post: async (payload: Payload) => {
+          const answer = await this.sendPayload(payload);
+          if (typeof answer.created_at === 'number') lastCreatedAt = answer.created_at;
+        },
+        afterAlbums: () => this.set({ replyTarget: null }),
       });
 
-      const photos = uploaded.filter((u) => u.image);
-      const files = uploaded.filter((u) => !u.image);
-      if (photos.length > 0) {
-        for (const photo of photos) this.localImages.set(photo.main.blobId, photo.item.uri);
-        const items: AlbumPayloadItem[] = photos.map(({ item, image, main, thumb }) => ({
-          blobId: main.blobId,
-          mime: image!.mime,
-          name: item.name || 'photo.jpg',
-          ...keyFields(main.sealed),
-          ...(thumb ? { thumbBlobId: thumb.blobId, thumbNonce: thumb.nonce, thumbMime: 'image/jpeg' } : {}),
-        }));
-        let first = true;
-        for (const group of albumGroups(items)) {
-          const payload: Payload = { v: 1, type: 'album', items: group };
-          if (first && caption) payload.caption = caption;
-          if (first && reply) payload.reply = reply;
-          first = false;
-          await post(payload);
-        }
-        this.set({ replyTarget: null });
-      }
-      let firstFile = true;
-      for (const { item, main } of files) {
-        // The exact byte count; three quarters of the base64 length would count the padding too.
-        const size = typeof item.size === 'number' ? item.size : main.bytes;
-        const payload: Payload = {
-          v: 1,
-          type: 'file',
-          blobId: main.blobId,
-          mime: item.mime,
-          name: item.name,
-          size,
-          ...keyFields(main.sealed),
-        };
-        if (firstFile && caption) payload.caption = caption;
-        if (firstFile && reply) payload.reply = reply;
-        firstFile = false;
-        await post(payload);
-      }
-
-      const label = photos.length > 0 ? `Вы: 🖼 ${photos.length} фото` : `Вы: 📎 ${files[0]?.item.name ?? ''}`;
+      const label = sent.photos > 0 ? `Вы: 🖼 ${sent.photos} фото` : `Вы: 📎 ${sent.files[0]?.name ?? ''}`;
       void setPreviewData(`user:${this.peer}`, label, lastCreatedAt ?? nowSeconds()).catch(() => undefined);
       this.set({ pending: [], replyTarget: null, input: '' });
     } catch (err) {

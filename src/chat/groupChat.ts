@@ -42,14 +42,12 @@ import {
   getGroupMessages,
   getUserKeys,
   markGroupRead,
-  readFileBase64,
   sendGroupMessage,
   uploadBlob,
   type Session,
 } from '../api';
 import {
   fromB64,
-  hashB64,
   sealGroupData,
   signGroupMessage,
   toB64,
@@ -57,20 +55,31 @@ import {
   verifySignature,
   type IdentityKeys,
 } from '../crypto';
-import { allowImages, prepareImage, type PreparedImage } from '../media';
-import { platform } from '../platform/current';
+import { allowImages } from '../media';
 import {
   brokenOf,
   createGroupDecoder,
   groupReplyTarget,
-  type GroupAlbumPayloadItem,
   type GroupMessage,
   type GroupPayload,
   type GroupServerMessage,
 } from './groupDecode';
 import { currentGroupKey, loadGroupKeys, requestGroupKeys, type GroupAccount, type GroupKeyMap } from './groupKeys';
-import type { ReplyPayload, ReplyQuote } from './payloads';
-import { albumGroups, isTooLarge, pendingFromPicked, tooLargeMessage, type PendingItem } from './pending';
+import type { ReplyQuote } from './payloads';
+import type { PendingItem } from './pending';
+import {
+  dismissPresented,
+  messageOf,
+  patchedState,
+  pickPending,
+  postAttachments,
+  prepareImages,
+  progressStep,
+  readForUpload,
+  replyPayloadOf,
+  sendableBatch,
+  withoutIndex,
+} from './sendPipeline';
 
 export const GROUP_POLL_RETRY_MS = 3000;
 export const KEY_WAIT_ATTEMPTS = 12;
@@ -109,19 +118,9 @@ export interface GroupChatOptions {
 }
 
 type Listener = () => void;
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-
-async function dismissViaPlatform(groupId: string): Promise<void> {
-  const { notifications } = platform();
-  for (const shown of await notifications.listPresented()) {
-    if (shown.data.type === 'group' && shown.data.group === groupId) {
-      await notifications.dismiss(shown.id).catch(() => undefined);
-    }
-  }
-}
+const dismissViaPlatform = (groupId: string) =>
+  dismissPresented((data) => data.type === 'group' && data.group === groupId);
 
 /** Raised inside the engine once it has closed: ends a task without touching anything. */
 class Closed extends Error {}
@@ -193,15 +192,8 @@ export class GroupChat {
 
   private set(patch: Partial<GroupChatState>): void {
     if (this.closed) return;
-    const next = { ...this.state } as Mutable<GroupChatState>;
-    let changed = false;
-    for (const key of Object.keys(patch) as (keyof GroupChatState)[]) {
-      if (!Object.is(next[key], patch[key])) {
-        (next as Record<string, unknown>)[key] = patch[key];
-        changed = true;
-      }
-    }
-    if (!changed) return;
+    const next = patchedState(this.state, patch);
+    if (!next) return;
     this.state = next;
     for (const listener of [...this.listeners]) listener();
   }
@@ -444,21 +436,15 @@ export class GroupChat {
   };
 
   removePending = (index: number): void => {
-    const pending = this.state.pending;
-    if (index < 0 || index >= pending.length) return;
-    this.set({ pending: pending.filter((_, i) => i !== index) });
+    const pending = withoutIndex(this.state.pending, index);
+    if (pending) this.set({ pending });
   };
-
-  private quote(): ReplyPayload | undefined {
-    const target = this.state.replyTarget;
-    return target ? { id: target.id, name: target.author, text: target.text } : undefined;
-  }
 
   sendText = async (): Promise<void> => {
     const text = this.state.input.trim();
     if (!text || this.state.busy || this.closed) return;
     this.set({ input: '', busy: true });
-    const reply = this.quote();
+    const reply = replyPayloadOf(this.state.replyTarget);
     const payload: GroupPayload = reply ? { v: 1, type: 'text', text, reply } : { v: 1, type: 'text', text };
     try {
       await this.sendGroupPayload(payload);
@@ -475,26 +461,16 @@ export class GroupChat {
 
   sendPhoto = async (): Promise<void> => {
     if (this.state.busy || this.closed) return;
-    let picked;
-    try {
-      picked = await platform().pickers.pickImages({ multiple: true, quality: 0.7 });
-    } catch {
-      return;
-    }
-    if (!picked || picked.length === 0 || this.closed) return;
-    this.set({ pending: [...this.state.pending, ...picked.map((a) => pendingFromPicked(a, 'image'))] });
+    const picked = await pickPending('image');
+    if (!picked || this.closed) return;
+    this.set({ pending: [...this.state.pending, ...picked] });
   };
 
   sendFile = async (): Promise<void> => {
     if (this.state.busy || this.closed) return;
-    let picked;
-    try {
-      picked = await platform().pickers.pickDocuments({ multiple: true });
-    } catch {
-      return;
-    }
-    if (!picked || picked.length === 0 || this.closed) return;
-    this.set({ pending: [...this.state.pending, ...picked.map((a) => pendingFromPicked(a, 'file'))] });
+    const picked = await pickPending('file');
+    if (!picked || this.closed) return;
+    this.set({ pending: [...this.state.pending, ...picked] });
   };
 
   onSendPress = (): Promise<void> => (this.state.pending.length > 0 ? this.sendPending() : this.sendText());
@@ -502,32 +478,22 @@ export class GroupChat {
   sendPending = async (): Promise<void> => {
     const pending = this.state.pending;
     if (pending.length === 0 || this.state.busy || this.closed) return;
-    const tooLarge = pending.filter(isTooLarge);
-    if (tooLarge.length > 0) {
-      const { title, message } = tooLargeMessage(tooLarge);
-      this.options.alert?.(title, message);
-    }
-    const batch = pending.filter((item) => !tooLarge.includes(item));
+    const batch = sendableBatch(pending, this.options.alert);
     if (batch.length === 0) return;
 
     const caption = this.state.input.trim();
-    const reply = this.quote();
+    const reply = replyPayloadOf(this.state.replyTarget);
     this.set({ busy: true, progress: { done: 0, total: batch.length }, pending: [] });
     let failed = false;
     try {
       const { token } = this.session;
-      const prepared = new Map<PendingItem, PreparedImage>();
-      await Promise.all(
-        batch.filter((item) => item.kind === 'image').map(async (item) => prepared.set(item, await prepareImage(item))),
-      );
+      const prepared = await prepareImages(batch);
       this.check();
 
       // Each location once, one after another in item order.
       const files = new Map<string, { base64: string; hash: string }>();
       const read = async (uri: string) => {
-        if (files.has(uri)) return;
-        const base64 = await readFileBase64(uri);
-        files.set(uri, { base64, hash: await hashB64(base64) });
+        if (!files.has(uri)) files.set(uri, await readForUpload(uri));
       };
       for (const item of batch) {
         const image = prepared.get(item);
@@ -553,7 +519,7 @@ export class GroupChat {
             const main = await upload(image ? image.uri : item.uri);
             const thumb = image && !image.thumbIsFull ? await upload(image.thumbUri) : null;
             const progress = this.state.progress;
-            if (progress && !failed) this.set({ progress: { done: progress.done + 1, total: progress.total } });
+            if (progress && !failed) this.set({ progress: progressStep(progress) });
             return { item, image, main, thumb };
           } catch (err) {
             failed = true;
@@ -563,45 +529,14 @@ export class GroupChat {
       );
       this.check();
 
-      const photos = uploaded.filter((u) => u.image);
-      const docs = uploaded.filter((u) => !u.image);
-      if (photos.length > 0) {
-        for (const photo of photos) this.localImages.set(photo.main.blobId, photo.item.uri);
-        const items: GroupAlbumPayloadItem[] = photos.map(({ item, image, main, thumb }) => ({
-          blobId: main.blobId,
-          mime: image!.mime,
-          name: item.name || 'photo.jpg',
-          fileNonce: main.nonce,
-          ...(thumb ? { thumbBlobId: thumb.blobId, thumbNonce: thumb.nonce, thumbMime: 'image/jpeg' } : {}),
-        }));
-        let first = true;
-        for (const group of albumGroups(items)) {
-          const payload: GroupPayload = { v: 1, type: 'album', items: group };
-          if (first && caption) payload.caption = caption;
-          if (first && reply) payload.reply = reply;
-          first = false;
-          await this.sendGroupPayload(payload);
-        }
-        this.set({ replyTarget: null });
-      }
-      let firstFile = true;
-      for (const { item, main } of docs) {
-        // The exact byte count; three quarters of the base64 length would count the padding too.
-        const size = typeof item.size === 'number' ? item.size : main.bytes;
-        const payload: GroupPayload = {
-          v: 1,
-          type: 'file',
-          blobId: main.blobId,
-          mime: item.mime,
-          name: item.name,
-          size,
-          fileNonce: main.nonce,
-        };
-        if (firstFile && caption) payload.caption = caption;
-        if (firstFile && reply) payload.reply = reply;
-        firstFile = false;
-        await this.sendGroupPayload(payload);
-      }
+      await postAttachments(uploaded, {
+        caption,
+        reply,
+        keyFields: (main) => ({ fileNonce: main.nonce }),
+        localImages: this.localImages,
+        post: (payload: GroupPayload) => this.sendGroupPayload(payload),
+        afterAlbums: () => this.set({ replyTarget: null }),
+      });
       this.set({ replyTarget: null, pending: [], input: '' });
     } catch (err) {
       failed = true;
