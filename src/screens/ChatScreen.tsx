@@ -1,18 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Keyboard,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type NativeSyntheticEvent,
-  type TextInput,
-  type TextInputKeyPressEventData,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../api';
@@ -37,18 +24,19 @@ import { DayLabel, UnreadMarker } from '../widgets/chat/DayLabel';
 import { PeerHeaderTitle } from '../widgets/chat/PeerHeaderTitle';
 import { chatTexts } from '../locale/chat';
 import { ConnectionStatus } from '../widgets/ConnectionStatus';
-import { Icon } from '../widgets/Icons';
 import { ImageViewerModal } from '../widgets/viewer/ImageViewerModal';
-import type { ViewerSource } from '../widgets/viewer/ViewerImage';
+import {
+  conversationStyles,
+  HeaderSearchButton,
+  LoadingLine,
+  MessageList,
+  SelectTapArea,
+} from './chat/ConversationParts';
 import { selectedBundles } from './chat/forward';
-import { keyboardLift } from './chat/gestures';
-import { conversationPhotos, photoIndex } from './chat/photos';
 import { rowDecor, type RowDecor } from './chat/rows';
-import { displayedMessages, normalizeQuery } from './chat/search';
+import { enterSends, useConversation, useKeyboardLift } from './chat/useConversation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
-
-const HIGHLIGHT_MS = 1500;
 
 /** The direct chat. Draws nothing until both the session and the identity keys are there. */
 export function ChatScreen({ route, navigation }: Props) {
@@ -108,19 +96,11 @@ interface ConversationProps {
 function Conversation({ chat, state, session, keys, navigation }: ConversationProps) {
   const { palette } = useTheme();
   const insets = useSafeAreaInsets();
-  const window = useWindowDimensions();
-  const initialHeight = useRef(window.height).current;
-  const listRef = useRef<FlatList<ChatMessage>>(null);
   const searchRef = useRef<TextInput>(null);
   const inputRef = useRef<TextInput>(null);
-
-  const [searchOn, setSearchOn] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
-  const [highlighted, setHighlighted] = useState<number | null>(null);
-  const [viewer, setViewer] = useState<{ photos: ViewerSource[]; index: number } | null>(null);
-  const [keyboardHeight, setKeyboardHeight] = useState(0);
+  const lift = useKeyboardLift();
+  const c = useConversation(state.messages as ChatMessage[]);
+  const { displayed, selectionMode, selected, highlighted } = c;
 
   const ownBoxPub = useMemo(() => {
     try {
@@ -133,6 +113,7 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
   // ---- header ----
   const { peerFp, verified, peerName, presence, peerTyping, myFp } = state;
   const name = (verified ? chatTexts.verifiedPrefix : '') + (peerName || chat.peer);
+  const toggleSearch = c.search.toggle;
   useLayoutEffect(() => {
     // The two-line title comes with the presence (the keys' answer); the buttons wait for the fingerprint.
     const rich = presence !== null || peerTyping !== null;
@@ -144,15 +125,8 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
       return;
     }
     const headerRight = () => (
-      <View style={styles.headerButtons}>
-        <Pressable
-          onPress={() => setSearchOn((on) => !on)}
-          hitSlop={8}
-          testID="header-search"
-          accessibilityLabel="search"
-        >
-          <Icon name="search" size={22} color={palette.primary} />
-        </Pressable>
+      <View style={conversationStyles.headerButtons}>
+        <HeaderSearchButton palette={palette} onPress={toggleSearch} />
         <Pressable
           onPress={() =>
             navigation.navigate('Verify', { peer: chat.peer, peerFp, myFp, myUsername: session.username, verified })
@@ -166,92 +140,25 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
       </View>
     );
     navigation.setOptions({ title: name, headerTitleAlign: 'center', headerRight, headerTitle });
-  }, [navigation, chat.peer, name, peerFp, myFp, verified, presence, peerTyping, palette, session.username]);
-
-  // ---- keyboard ----
-  useEffect(() => {
-    const show = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (e) =>
-      setKeyboardHeight(e.endCoordinates.height),
-    );
-    const change = Keyboard.addListener('keyboardWillChangeFrame', (e) => {
-      if (e.endCoordinates.height > 0 && Keyboard.isVisible()) setKeyboardHeight(e.endCoordinates.height);
-    });
-    const hide = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
-      setKeyboardHeight(0),
-    );
-    return () => {
-      show.remove();
-      change.remove();
-      hide.remove();
-    };
-  }, []);
-  const lift = keyboardLift(keyboardHeight, window.height, initialHeight, insets.bottom);
+  }, [
+    navigation,
+    chat.peer,
+    name,
+    peerFp,
+    myFp,
+    verified,
+    presence,
+    peerTyping,
+    palette,
+    session.username,
+    toggleSearch,
+  ]);
 
   // ---- list ----
-  const displayed = useMemo(
-    () => displayedMessages(state.messages as ChatMessage[], searchOn, searchText),
-    [state.messages, searchOn, searchText],
-  );
-  const nothingFound = searchOn && normalizeQuery(searchText) !== '' && displayed.length === 0;
   const decor = useMemo(
     () => displayed.map((_, i) => rowDecor(displayed, i, state.unreadIds, state.unreadMarkerHidden, daySeparator)),
     [displayed, state.unreadIds, state.unreadMarkerHidden],
   );
-
-  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (highlightTimer.current) clearTimeout(highlightTimer.current);
-    },
-    [],
-  );
-
-  const live = useRef({ displayed, messages: state.messages, selectionMode });
-  live.current = { displayed, messages: state.messages, selectionMode };
-
-  const jumpTo = useCallback((id: number) => {
-    const index = live.current.displayed.findIndex((m) => m.id === id);
-    if (index < 0) return;
-    try {
-      listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.4 });
-    } catch {
-      // the jump is a convenience
-    }
-    setHighlighted(id);
-    if (highlightTimer.current) clearTimeout(highlightTimer.current);
-    highlightTimer.current = setTimeout(() => setHighlighted((h) => (h === id ? null : h)), HIGHLIGHT_MS);
-  }, []);
-
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-    setTimeout(() => {
-      try {
-        listRef.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.4 });
-      } catch {
-        // ignored, as above
-      }
-    }, 120);
-  }, []);
-
-  const openPhoto = useCallback((photo: OpenPhoto) => {
-    const photos = conversationPhotos(live.current.messages as ChatMessage[]);
-    setViewer({ photos, index: photoIndex(photos, photo.blobId) });
-  }, []);
-
-  const startSelection = useCallback((m: ChatMessage) => {
-    if (live.current.selectionMode) return;
-    setSelected(new Set([m.id]));
-    setSelectionMode(true);
-  }, []);
-
-  const toggle = useCallback((id: number) => {
-    setSelected((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  }, []);
 
   const onReply = useCallback(
     (m: ChatMessage) => {
@@ -261,14 +168,9 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
     [chat],
   );
 
-  const leaveSelection = () => {
-    setSelectionMode(false);
-    setSelected(new Set());
-  };
-
   const onDelete = () => {
     const ids = [...selected];
-    leaveSelection();
+    c.leaveSelection();
     void chat.deleteMessages(ids);
   };
 
@@ -278,19 +180,11 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
       showAlert(chatTexts.forwardTitle, chatTexts.forwardNothing);
       return;
     }
-    leaveSelection();
+    c.leaveSelection();
     navigation.navigate('Forward', { bundles });
   };
 
-  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    // Desktop browsers: Enter sends, Shift+Enter breaks the line.
-    if (Platform.OS !== 'web') return;
-    const native = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
-    if (native.key === 'Enter' && !native.shiftKey) {
-      e.preventDefault();
-      void chat.onSendPress();
-    }
-  };
+  const onKeyPress = enterSends(() => void chat.onSendPress());
 
   const renderItem = ({ item, index }: { item: ChatMessage; index: number }) => (
     <Row
@@ -302,64 +196,47 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
       highlighted={highlighted === item.id}
       ownBoxPub={ownBoxPub}
       peerBoxPub={state.peerKeys?.boxPub ?? null}
-      onToggle={toggle}
-      onLongPress={startSelection}
+      onToggle={c.toggle}
+      onLongPress={c.startSelection}
       onReply={onReply}
-      onQuotePress={jumpTo}
-      onOpenPhoto={openPhoto}
+      onQuotePress={c.jumpTo}
+      onOpenPhoto={c.openPhoto}
     />
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: palette.chatBg }]} testID="chat-screen">
+    <View style={[conversationStyles.screen, { backgroundColor: palette.chatBg }]} testID="chat-screen">
       <ConnectionStatus
         state={state.connection}
         palette={palette}
         onPress={() => navigation.navigate('Tabs', { screen: 'SettingsTab' })}
       />
       {state.errorText ? (
-        <Text selectable style={[styles.error, { color: palette.danger }]} testID="chat-error">
+        <Text selectable style={[conversationStyles.notice, { color: palette.danger }]} testID="chat-error">
           {state.errorText}
         </Text>
       ) : null}
-      {searchOn ? (
+      {c.search.on ? (
         <SearchBar
           ref={searchRef}
           palette={palette}
-          value={searchText}
-          onChange={setSearchText}
-          onCancel={() => {
-            setSearchOn(false);
-            setSearchText('');
-          }}
+          value={c.search.text}
+          onChange={c.search.setText}
+          onCancel={c.search.cancel}
         />
       ) : null}
-      {selectionMode ? <SelectionHeader palette={palette} count={selected.size} onClose={leaveSelection} /> : null}
-      {state.loading ? (
-        <View style={styles.loading} testID="chat-loading">
-          <ActivityIndicator size="small" color={palette.primary} />
-          <Text style={{ color: palette.textSecondary }}>{chatTexts.loading}</Text>
-        </View>
-      ) : null}
-      <View style={styles.listBox}>
-        <FlatList
-          ref={listRef}
-          data={displayed}
-          inverted
-          keyExtractor={(m) => String(m.id)}
-          renderItem={renderItem}
-          extraData={[decor, selectionMode, selected, highlighted, palette]}
-          keyboardShouldPersistTaps="handled"
-          onScrollToIndexFailed={onScrollToIndexFailed}
-          contentContainerStyle={{ paddingTop: 6 + lift.listExtra, paddingBottom: 6 }}
-          testID="message-list"
-        />
-        {nothingFound ? (
-          <View style={styles.nothing} pointerEvents="none">
-            <Text style={{ color: palette.textSecondary }}>{chatTexts.nothingFound}</Text>
-          </View>
-        ) : null}
-      </View>
+      {selectionMode ? <SelectionHeader palette={palette} count={selected.size} onClose={c.leaveSelection} /> : null}
+      {state.loading ? <LoadingLine palette={palette} /> : null}
+      <MessageList
+        listRef={c.listRef}
+        data={displayed}
+        renderItem={renderItem}
+        extraData={[decor, selectionMode, selected, highlighted, palette]}
+        paddingTop={6 + lift.listExtra}
+        onScrollToIndexFailed={c.onScrollToIndexFailed}
+        nothingFound={c.nothingFound}
+        palette={palette}
+      />
       {selectionMode ? (
         <SelectionBar
           palette={palette}
@@ -388,10 +265,10 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
         />
       )}
       <ImageViewerModal
-        visible={viewer !== null}
-        photos={viewer?.photos ?? []}
-        index={viewer?.index ?? 0}
-        onClose={() => setViewer(null)}
+        visible={c.viewer !== null}
+        photos={c.viewer?.photos ?? []}
+        index={c.viewer?.index ?? 0}
+        onClose={c.closeViewer}
       />
     </View>
   );
@@ -438,37 +315,15 @@ const Row = memo(function Row(p: RowProps) {
             onOpenPhoto={p.onOpenPhoto}
           />
         </View>
-        {p.selectionMode ? (
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => p.onToggle(p.message.id)}
-            testID={`select-${p.message.id}`}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: p.selected }}
-          />
-        ) : null}
+        {p.selectionMode ? <SelectTapArea id={p.message.id} selected={p.selected} onToggle={p.onToggle} /> : null}
       </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  error: { paddingHorizontal: 12, paddingVertical: 6, fontSize: 13 },
-  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8 },
-  listBox: { flex: 1 },
-  nothing: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   rowLine: { flexDirection: 'row', alignItems: 'center' },
   selBox: { paddingLeft: 10 },
   rowBubble: { flex: 1 },
-  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 8 },
   keyButton: { fontSize: 20 },
 });

@@ -1,18 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Keyboard,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type NativeSyntheticEvent,
-  type TextInput,
-  type TextInputKeyPressEventData,
-} from 'react-native';
+import { Pressable, Text, View, type TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../api';
@@ -33,17 +20,19 @@ import { DayLabel } from '../widgets/chat/DayLabel';
 import { chatTexts } from '../widgets/chat/texts';
 import { Icon } from '../widgets/Icons';
 import { ImageViewerModal } from '../widgets/viewer/ImageViewerModal';
-import type { ViewerSource } from '../widgets/viewer/ViewerImage';
+import {
+  conversationStyles,
+  HeaderSearchButton,
+  LoadingLine,
+  MessageList,
+  SelectTapArea,
+} from './chat/ConversationParts';
 import { selectedBundles } from './chat/forward';
-import { keyboardLift } from './chat/gestures';
-import { conversationPhotos, photoIndex } from './chat/photos';
-import { displayedMessages, normalizeQuery } from './chat/search';
+import { enterSends, useConversation, useKeyboardLift } from './chat/useConversation';
 import { GroupBubble, type ShownGroupMessage } from './group/GroupBubble';
 import { groupRowDecor, type GroupRowDecor } from './group/rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
-
-const HIGHLIGHT_MS = 1500;
 
 /** One group's conversation. Draws nothing until both the session and the identity keys are there. */
 export function GroupChatScreen({ route, navigation }: Props) {
@@ -107,34 +96,20 @@ interface ConversationProps {
 function Conversation({ chat, state, session, navigation }: ConversationProps) {
   const { palette } = useTheme();
   const insets = useSafeAreaInsets();
-  const window = useWindowDimensions();
-  const initialHeight = useRef(window.height).current;
-  const listRef = useRef<FlatList<ShownGroupMessage>>(null);
   const inputRef = useRef<TextInput>(null);
-
-  const [searchOn, setSearchOn] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
-  const [highlighted, setHighlighted] = useState<number | null>(null);
-  const [viewer, setViewer] = useState<{ photos: ViewerSource[]; index: number } | null>(null);
-  const [keyboardHeight, setKeyboardHeight] = useState(0);
+  const lift = useKeyboardLift();
+  const messages = state.messages as ShownGroupMessage[];
+  const c = useConversation(messages);
+  const { displayed, selectionMode, selected, highlighted } = c;
 
   // ---- header: the title is the route's; search and members on the right ----
+  const toggleSearch = c.search.toggle;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitleAlign: 'center',
       headerRight: () => (
-        <View style={styles.headerButtons}>
-          <Pressable
-            onPress={() => setSearchOn((on) => !on)}
-            hitSlop={8}
-            testID="header-search"
-            accessibilityRole="button"
-            accessibilityLabel="search"
-          >
-            <Icon name="search" size={22} color={palette.primary} />
-          </Pressable>
+        <View style={conversationStyles.headerButtons}>
+          <HeaderSearchButton palette={palette} onPress={toggleSearch} asButton />
           <Pressable
             onPress={() => navigation.navigate('GroupInfo', { groupId: chat.groupId })}
             hitSlop={8}
@@ -147,87 +122,10 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
         </View>
       ),
     });
-  }, [navigation, chat.groupId, palette]);
-
-  // ---- keyboard ----
-  useEffect(() => {
-    const show = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (e) =>
-      setKeyboardHeight(e.endCoordinates.height),
-    );
-    const change = Keyboard.addListener('keyboardWillChangeFrame', (e) => {
-      if (e.endCoordinates.height > 0 && Keyboard.isVisible()) setKeyboardHeight(e.endCoordinates.height);
-    });
-    const hide = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
-      setKeyboardHeight(0),
-    );
-    return () => {
-      show.remove();
-      change.remove();
-      hide.remove();
-    };
-  }, []);
-  const lift = keyboardLift(keyboardHeight, window.height, initialHeight, insets.bottom);
+  }, [navigation, chat.groupId, palette, toggleSearch]);
 
   // ---- list ----
-  const messages = state.messages as ShownGroupMessage[];
-  const displayed = useMemo(() => displayedMessages(messages, searchOn, searchText), [messages, searchOn, searchText]);
-  const nothingFound = searchOn && normalizeQuery(searchText) !== '' && displayed.length === 0;
   const decor = useMemo(() => displayed.map((_, i) => groupRowDecor(displayed, i, daySeparator)), [displayed]);
-
-  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (highlightTimer.current) clearTimeout(highlightTimer.current);
-    },
-    [],
-  );
-
-  const live = useRef({ displayed, messages, selectionMode });
-  live.current = { displayed, messages, selectionMode };
-
-  const jumpTo = useCallback((id: number) => {
-    const index = live.current.displayed.findIndex((m) => m.id === id);
-    if (index < 0) return;
-    try {
-      listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.4 });
-    } catch {
-      // the jump is a convenience
-    }
-    setHighlighted(id);
-    if (highlightTimer.current) clearTimeout(highlightTimer.current);
-    highlightTimer.current = setTimeout(() => setHighlighted((h) => (h === id ? null : h)), HIGHLIGHT_MS);
-  }, []);
-
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-    setTimeout(() => {
-      try {
-        listRef.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.4 });
-      } catch {
-        // ignored, as above
-      }
-    }, 120);
-  }, []);
-
-  const openPhoto = useCallback((photo: OpenPhoto) => {
-    const photos = conversationPhotos(live.current.messages);
-    setViewer({ photos, index: photoIndex(photos, photo.blobId) });
-  }, []);
-
-  const startSelection = useCallback((m: ShownGroupMessage) => {
-    if (live.current.selectionMode) return;
-    setSelected(new Set([m.id]));
-    setSelectionMode(true);
-  }, []);
-
-  const toggle = useCallback((id: number) => {
-    setSelected((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  }, []);
 
   const onReply = useCallback(
     (m: ShownGroupMessage) => {
@@ -237,14 +135,9 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
     [chat],
   );
 
-  const leaveSelection = () => {
-    setSelectionMode(false);
-    setSelected(new Set());
-  };
-
   const onDelete = () => {
     const ids = [...selected];
-    leaveSelection();
+    c.leaveSelection();
     void chat.deleteSelected(ids);
   };
 
@@ -256,19 +149,13 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
     }
     // Hand over only when the forwarding screen is part of this build.
     if (!navigation.getState().routeNames.includes('Forward')) return;
-    leaveSelection();
+    c.leaveSelection();
     navigation.navigate('Forward', { bundles });
   };
 
-  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    // Desktop browsers: Enter sends, Shift+Enter breaks the line.
-    if (Platform.OS !== 'web') return;
-    const native = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
-    if (native.key === 'Enter' && !native.shiftKey) {
-      e.preventDefault();
-      if (!state.busy) void chat.onSendPress();
-    }
-  };
+  const onKeyPress = enterSends(() => {
+    if (!state.busy) void chat.onSendPress();
+  });
 
   const renderItem = ({ item, index }: { item: ShownGroupMessage; index: number }) => (
     <Row
@@ -280,58 +167,36 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
       highlighted={highlighted === item.id}
       token={session.token}
       groupKey={chat.groupKey}
-      onToggle={toggle}
-      onLongPress={startSelection}
+      onToggle={c.toggle}
+      onLongPress={c.startSelection}
       onReply={onReply}
-      onQuotePress={jumpTo}
-      onOpenPhoto={openPhoto}
+      onQuotePress={c.jumpTo}
+      onOpenPhoto={c.openPhoto}
     />
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: palette.chatBg }]} testID="group-chat-screen">
+    <View style={[conversationStyles.screen, { backgroundColor: palette.chatBg }]} testID="group-chat-screen">
       {state.statusText ? (
-        <Text selectable style={[styles.status, { color: palette.danger }]} testID="group-status">
+        <Text selectable style={[conversationStyles.notice, { color: palette.danger }]} testID="group-status">
           {state.statusText}
         </Text>
       ) : null}
-      {searchOn ? (
-        <SearchBar
-          palette={palette}
-          value={searchText}
-          onChange={setSearchText}
-          onCancel={() => {
-            setSearchOn(false);
-            setSearchText('');
-          }}
-        />
+      {c.search.on ? (
+        <SearchBar palette={palette} value={c.search.text} onChange={c.search.setText} onCancel={c.search.cancel} />
       ) : null}
-      {selectionMode ? <SelectionHeader palette={palette} count={selected.size} onClose={leaveSelection} /> : null}
-      {state.loading ? (
-        <View style={styles.loading} testID="chat-loading">
-          <ActivityIndicator size="small" color={palette.primary} />
-          <Text style={{ color: palette.textSecondary }}>{chatTexts.loading}</Text>
-        </View>
-      ) : null}
-      <View style={styles.listBox}>
-        <FlatList
-          ref={listRef}
-          data={displayed}
-          inverted
-          keyExtractor={(m) => String(m.id)}
-          renderItem={renderItem}
-          extraData={[decor, selectionMode, selected, highlighted, palette]}
-          keyboardShouldPersistTaps="handled"
-          onScrollToIndexFailed={onScrollToIndexFailed}
-          contentContainerStyle={{ paddingTop: lift.listExtra || 8, paddingBottom: 6 }}
-          testID="message-list"
-        />
-        {nothingFound ? (
-          <View style={styles.nothing} pointerEvents="none">
-            <Text style={{ color: palette.textSecondary }}>{chatTexts.nothingFound}</Text>
-          </View>
-        ) : null}
-      </View>
+      {selectionMode ? <SelectionHeader palette={palette} count={selected.size} onClose={c.leaveSelection} /> : null}
+      {state.loading ? <LoadingLine palette={palette} /> : null}
+      <MessageList
+        listRef={c.listRef}
+        data={displayed}
+        renderItem={renderItem}
+        extraData={[decor, selectionMode, selected, highlighted, palette]}
+        paddingTop={lift.listExtra || 8}
+        onScrollToIndexFailed={c.onScrollToIndexFailed}
+        nothingFound={c.nothingFound}
+        palette={palette}
+      />
       {selectionMode ? (
         <SelectionBar
           palette={palette}
@@ -360,10 +225,10 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
         />
       )}
       <ImageViewerModal
-        visible={viewer !== null}
-        photos={viewer?.photos ?? []}
-        index={viewer?.index ?? 0}
-        onClose={() => setViewer(null)}
+        visible={c.viewer !== null}
+        photos={c.viewer?.photos ?? []}
+        index={c.viewer?.index ?? 0}
+        onClose={c.closeViewer}
       />
     </View>
   );
@@ -404,33 +269,8 @@ const Row = memo(function Row(p: RowProps) {
           onQuotePress={p.onQuotePress}
           onOpenPhoto={p.onOpenPhoto}
         />
-        {p.selectionMode ? (
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => p.onToggle(p.message.id)}
-            testID={`select-${p.message.id}`}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: p.selected }}
-          />
-        ) : null}
+        {p.selectionMode ? <SelectTapArea id={p.message.id} selected={p.selected} onToggle={p.onToggle} /> : null}
       </View>
     </View>
   );
-});
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  status: { paddingHorizontal: 12, paddingVertical: 6, fontSize: 13 },
-  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8 },
-  listBox: { flex: 1 },
-  nothing: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 8 },
 });

@@ -1,0 +1,100 @@
+import type { ReactElement, RefObject } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import type { Palette } from '../../core/palette';
+import { chatTexts } from '../../locale/chat';
+import { Icon } from '../../widgets/Icons';
+
+// Pieces both conversation screens draw the same way.
+
+export function HeaderSearchButton(p: { palette: Palette; onPress: () => void; asButton?: boolean }) {
+  return (
+    <Pressable
+      onPress={p.onPress}
+      hitSlop={8}
+      testID="header-search"
+      accessibilityRole={p.asButton ? 'button' : undefined}
+      accessibilityLabel="search"
+    >
+      <Icon name="search" size={22} color={p.palette.primary} />
+    </Pressable>
+  );
+}
+
+export function LoadingLine({ palette }: { palette: Palette }) {
+  return (
+    <View style={styles.loading} testID="chat-loading">
+      <ActivityIndicator size="small" color={palette.primary} />
+      <Text style={{ color: palette.textSecondary }}>{chatTexts.loading}</Text>
+    </View>
+  );
+}
+
+interface MessageListProps<M> {
+  listRef: RefObject<FlatList<M> | null>;
+  data: M[];
+  renderItem: ListRenderItem<M>;
+  extraData: unknown;
+  paddingTop: number;
+  onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => void;
+  nothingFound: boolean;
+  palette: Palette;
+}
+
+/** The inverted message list, with the search's "nothing found" over it. */
+export function MessageList<M extends { id: number }>(p: MessageListProps<M>): ReactElement {
+  return (
+    <View style={styles.listBox}>
+      <FlatList
+        ref={p.listRef}
+        data={p.data}
+        inverted
+        keyExtractor={(m) => String(m.id)}
+        renderItem={p.renderItem}
+        extraData={p.extraData}
+        keyboardShouldPersistTaps="handled"
+        onScrollToIndexFailed={p.onScrollToIndexFailed}
+        contentContainerStyle={{ paddingTop: p.paddingTop, paddingBottom: 6 }}
+        testID="message-list"
+      />
+      {p.nothingFound ? (
+        <View style={styles.nothing} pointerEvents="none">
+          <Text style={{ color: p.palette.textSecondary }}>{chatTexts.nothingFound}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** In selection mode the whole row is one checkbox. */
+export function SelectTapArea(p: { id: number; selected: boolean; onToggle: (id: number) => void }) {
+  return (
+    <Pressable
+      style={StyleSheet.absoluteFill}
+      onPress={() => p.onToggle(p.id)}
+      testID={`select-${p.id}`}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: p.selected }}
+    />
+  );
+}
+
+export const conversationStyles = StyleSheet.create({
+  screen: { flex: 1 },
+  /** The line of failures under the header. */
+  notice: { paddingHorizontal: 12, paddingVertical: 6, fontSize: 13 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 8 },
+});
+
+const styles = StyleSheet.create({
+  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8 },
+  listBox: { flex: 1 },
+  nothing: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,162 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Platform,
+  useWindowDimensions,
+  type FlatList,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { OpenPhoto } from '../../widgets/attachments/types';
+import type { ViewerSource } from '../../widgets/viewer/ViewerImage';
+import { keyboardLift } from './gestures';
+import { conversationPhotos, photoIndex, type PhotoMessage } from './photos';
+import { displayedMessages, normalizeQuery, type Searchable } from './search';
+
+const HIGHLIGHT_MS = 1500;
+
+/** How far the keyboard pushes the composer and the list up. */
+export function useKeyboardLift() {
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const initialHeight = useRef(window.height).current;
+  const [keyboardHeight, setKeyboardHeight] = useState(0);
+  useEffect(() => {
+    const show = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (e) =>
+      setKeyboardHeight(e.endCoordinates.height),
+    );
+    const change = Keyboard.addListener('keyboardWillChangeFrame', (e) => {
+      if (e.endCoordinates.height > 0 && Keyboard.isVisible()) setKeyboardHeight(e.endCoordinates.height);
+    });
+    const hide = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      setKeyboardHeight(0),
+    );
+    return () => {
+      show.remove();
+      change.remove();
+      hide.remove();
+    };
+  }, []);
+  return keyboardLift(keyboardHeight, window.height, initialHeight, insets.bottom);
+}
+
+/** Desktop browsers: Enter sends, Shift+Enter breaks the line. */
+export function enterSends(send: () => void) {
+  return (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (Platform.OS !== 'web') return;
+    const native = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+    if (native.key === 'Enter' && !native.shiftKey) {
+      e.preventDefault();
+      send();
+    }
+  };
+}
+
+type ConversationMessage = Searchable & PhotoMessage & { id: number };
+
+/**
+ * What a conversation screen does with its list, the same for direct and group chats: search, selection,
+ * jumping to a quoted message with a short highlight, and the photo viewer over the whole conversation.
+ */
+export function useConversation<M extends ConversationMessage>(messages: M[]) {
+  const listRef = useRef<FlatList<M>>(null);
+  const [searchOn, setSearchOn] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const [highlighted, setHighlighted] = useState<number | null>(null);
+  const [viewer, setViewer] = useState<{ photos: ViewerSource[]; index: number } | null>(null);
+
+  const displayed = useMemo(() => displayedMessages(messages, searchOn, searchText), [messages, searchOn, searchText]);
+  const nothingFound = searchOn && normalizeQuery(searchText) !== '' && displayed.length === 0;
+
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (highlightTimer.current) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
+
+  const live = useRef({ displayed, messages, selectionMode });
+  live.current = { displayed, messages, selectionMode };
+
+  const jumpTo = useCallback((id: number) => {
+    const index = live.current.displayed.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    try {
+      listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.4 });
+    } catch {
+      // the jump is a convenience
+    }
+    setHighlighted(id);
+    if (highlightTimer.current) clearTimeout(highlightTimer.current);
+    highlightTimer.current = setTimeout(() => setHighlighted((h) => (h === id ? null : h)), HIGHLIGHT_MS);
+  }, []);
+
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(() => {
+      try {
+        listRef.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.4 });
+      } catch {
+        // ignored, as above
+      }
+    }, 120);
+  }, []);
+
+  const openPhoto = useCallback((photo: OpenPhoto) => {
+    const photos = conversationPhotos(live.current.messages);
+    setViewer({ photos, index: photoIndex(photos, photo.blobId) });
+  }, []);
+
+  const startSelection = useCallback((m: M) => {
+    if (live.current.selectionMode) return;
+    setSelected(new Set([m.id]));
+    setSelectionMode(true);
+  }, []);
+
+  const toggle = useCallback((id: number) => {
+    setSelected((prev) => {
+      const next = new Set(prev);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  }, []);
+
+  const toggleSearch = useCallback(() => setSearchOn((on) => !on), []);
+
+  const leaveSelection = () => {
+    setSelectionMode(false);
+    setSelected(new Set());
+  };
+
+  return {
+    listRef,
+    displayed,
+    nothingFound,
+    search: {
+      on: searchOn,
+      text: searchText,
+      setText: setSearchText,
+      toggle: toggleSearch,
+      cancel: () => {
+        setSearchOn(false);
+        setSearchText('');
+      },
+    },
+    selectionMode,
+    selected,
+    startSelection,
+    toggle,
+    leaveSelection,
+    highlighted,
+    jumpTo,
+    onScrollToIndexFailed,
+    viewer,
+    closeViewer: () => setViewer(null),
+    openPhoto,
+  };
+}
