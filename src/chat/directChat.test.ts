@@ -1,40 +1,13 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { downloadBlob, getMessages, getReadReceipts, setServerUrl } from '../api';
 import { fromB64, openFile, toB64 } from '../crypto';
 import { createDirectChat, type DirectChat, type DirectChatOptions, type DirectChatState } from './directChat';
 import type { AlbumMessage, ChatMessage } from './payloads';
-import {
-  connect,
-  installDevice,
-  makeKeys,
-  post,
-  register,
-  sleep,
-  startTestServer,
-  until,
-  type Account,
-  type TestDevice,
-  type TestServer,
-} from './testkit';
+import { makeKeys, post, register, serverSuite, sleep, startTestServer, until, type Account } from './testkit';
 
-let server: TestServer;
-let device: TestDevice;
-const open: DirectChat[] = [];
-
-beforeAll(async () => {
-  device = installDevice();
-  server = await startTestServer();
-  await connect(server);
-});
-
-afterEach(() => {
-  for (const chat of open.splice(0)) chat.close();
-});
-
-afterAll(async () => {
-  await server.dispose();
-});
+const suite = serverSuite<DirectChat>();
+const { device, open } = suite;
 
 function chat(me: Account, peer: Account, extra: Partial<DirectChatOptions> = {}): DirectChat {
   const engine = createDirectChat({ peer: peer.session.username, session: me.session, keys: me.keys, ...extra });
@@ -388,7 +361,7 @@ describe('connection state', () => {
       for (let i = 1; i < failed.length; i++) expect(failed[i]!.at - failed[i - 1]!.at).toBeGreaterThanOrEqual(2950);
     } finally {
       for (const engine of open.splice(0)) engine.close();
-      await setServerUrl(server.url);
+      await setServerUrl(suite.server.url);
       await own.dispose();
     }
   });
@@ -485,7 +458,7 @@ describe('sending attachments', () => {
     for (const [i, item] of items.entries()) {
       const body = await downloadBlob(item.blobId, bob.session.token);
       expect(openFile(body, item.fileNonce, item.fileKey!)).toEqual(photoBytes(i));
-      const res = await fetch(`${server.url}/api/blobs/${item.blobId}`, {
+      const res = await fetch(`${suite.server.url}/api/blobs/${item.blobId}`, {
         headers: { Authorization: `Bearer ${bob.session.token}` },
       });
       expect(res.headers.get('x-vesk-hash')).toBe(

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   addGroupMembers,
   createGroup,
@@ -40,36 +40,10 @@ import {
   rotateGroupKey,
   type GroupKeyMap,
 } from './groupKeys';
-import {
-  connect,
-  installDevice,
-  makeKeys,
-  register,
-  sleep,
-  startTestServer,
-  until,
-  type Account,
-  type TestDevice,
-  type TestServer,
-} from './testkit';
+import { makeKeys, register, serverSuite, sleep, until, type Account } from './testkit';
 
-let server: TestServer;
-let device: TestDevice;
-const open: { close(): void }[] = [];
-
-beforeAll(async () => {
-  device = installDevice();
-  server = await startTestServer();
-  await connect(server);
-});
-
-afterEach(() => {
-  for (const engine of open.splice(0)) engine.close();
-});
-
-afterAll(async () => {
-  await server.dispose();
-});
+const suite = serverSuite();
+const { device, open } = suite;
 
 function groupChat(me: Account, groupId: string, extra: Partial<GroupChatOptions> = {}): GroupChat {
   const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, ...extra });
@@ -410,7 +384,7 @@ describe('the live loop', () => {
     const b = groupChat(bob, groupId, { pollRetryMs: 100 });
     await loaded(b);
     await polling(groupId);
-    await server.stop();
+    await suite.server.stop();
     try {
       await until(() => snap(b).statusText !== null, 'failure shown');
       // A text that fails goes back into the field, its failure into the status line.
@@ -418,7 +392,7 @@ describe('the live loop', () => {
       await b.sendText();
       expect(snap(b)).toMatchObject({ input: 'не ушло', busy: false, statusText: expect.any(String) });
     } finally {
-      await server.restart();
+      await suite.server.restart();
     }
     await postRaw(alice, groupId, { v: 1, type: 'text', text: 'снова на связи' });
     await until(() => texts(b).includes('снова на связи'), 'delivery after the outage');
@@ -539,7 +513,7 @@ describe('sending attachments', () => {
       expect(openFile(await downloadBlob(item.blobId, bob.session.token), item.fileNonce, groupKey)).toEqual(
         photoBytes(i),
       );
-      const res = await fetch(`${server.url}/api/blobs/${item.blobId}`, {
+      const res = await fetch(`${suite.server.url}/api/blobs/${item.blobId}`, {
         headers: { Authorization: `Bearer ${bob.session.token}` },
       });
       expect(res.headers.get('x-vesk-hash')).toBe(sha(photoBytes(i)));

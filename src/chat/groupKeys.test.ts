@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, ApiError, createGroup, getGroupKeys, getMessages, saveGroupKeys } from '../api';
 import { makeGroupKey, myBoxPubFromPriv, openMessage, wrapGroupKey } from '../crypto';
 import { createDirectChat, type DirectChat } from './directChat';
@@ -16,35 +16,10 @@ import {
   shareGroupKeys,
   type GroupKeyMap,
 } from './groupKeys';
-import {
-  connect,
-  installDevice,
-  post,
-  register,
-  startTestServer,
-  until,
-  type Account,
-  type TestDevice,
-  type TestServer,
-} from './testkit';
+import { post, register, serverSuite, until, type Account } from './testkit';
 
-let server: TestServer;
-let device: TestDevice;
-const open: DirectChat[] = [];
-
-beforeAll(async () => {
-  device = installDevice();
-  server = await startTestServer();
-  await connect(server);
-});
-
-afterEach(() => {
-  for (const chat of open.splice(0)) chat.close();
-});
-
-afterAll(async () => {
-  await server.dispose();
-});
+const suite = serverSuite<DirectChat>();
+const { device, open } = suite;
 
 const keySaves = (groupId: string) =>
   device.requests.filter((r) => r.method === 'POST' && r.url.endsWith(`/api/groups/${groupId}/keys`));

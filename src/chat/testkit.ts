@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- engine tests run against the reference server
 import { startServer } from '../../server/src/app';
 import { registerAccount, sendMessage, setServerUrl, type Session } from '../api';
@@ -53,8 +54,8 @@ export interface RecordedRequest {
 
 export type TestDevice = MemoryPlatform & { requests: RecordedRequest[] };
 
-/** A memory device whose JSON requests are recorded (they still go over real HTTP). */
-export function installDevice(): TestDevice {
+/** A memory device whose JSON requests are recorded (they still go over real HTTP); not yet installed. */
+export function createRecordingDevice(): TestDevice {
   const device = createMemoryPlatform({ quietLog: true }) as TestDevice;
   const requests: RecordedRequest[] = [];
   const request = device.http.request.bind(device.http);
@@ -71,8 +72,36 @@ export function installDevice(): TestDevice {
     }
   };
   device.requests = requests;
-  installPlatform(device);
   return device;
+}
+
+/**
+ * The set-up of a test file against the reference server: before all tests the recording device is
+ * installed and a fresh server connected; after each, the engines pushed to `open` are closed; at the
+ * end the server goes with its data.
+ */
+export function serverSuite<E extends { close(): void } = { close(): void }>() {
+  let server: TestServer | null = null;
+  const suite = {
+    device: createRecordingDevice(),
+    open: [] as E[],
+    get server(): TestServer {
+      if (!server) throw new Error('the test server starts in beforeAll');
+      return server;
+    },
+  };
+  beforeAll(async () => {
+    installPlatform(suite.device);
+    server = await startTestServer();
+    await connect(server);
+  });
+  afterEach(() => {
+    for (const engine of suite.open.splice(0)) engine.close();
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+  return suite;
 }
 
 export async function connect(server: TestServer): Promise<void> {

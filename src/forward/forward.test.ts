@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   createGroup,
   sendGroupMessage,
@@ -12,16 +12,7 @@ import {
 } from '../api';
 import { createGroupDecoder } from '../chat/groupDecode';
 import { createDecoder, type ChatMessage, type ForwardBundle } from '../chat/payloads';
-import {
-  connect,
-  installDevice,
-  post,
-  register,
-  type Account,
-  type TestDevice,
-  type TestServer,
-} from '../chat/testkit';
-import { startTestServer } from '../chat/testkit';
+import { post, register, serverSuite, type Account } from '../chat/testkit';
 import {
   fromB64,
   makeGroupKey,
@@ -42,23 +33,16 @@ import {
 } from '../crypto';
 import { asBundles, forwardAll, forwardToGroup, forwardToUser, splitChatKey } from './forward';
 
-let server: TestServer;
-let device: TestDevice;
+const suite = serverSuite();
+const { device } = suite;
 let uploads = 0;
 
-beforeAll(async () => {
-  device = installDevice();
+beforeAll(() => {
   const upload = device.http.uploadFile.bind(device.http);
   device.http.uploadFile = (...args) => {
     uploads += 1;
     return upload(...args);
   };
-  server = await startTestServer();
-  await connect(server);
-});
-
-afterAll(async () => {
-  await server.dispose();
 });
 
 const NO_FILE_KEY = 'нет ключа файла для пересылки';

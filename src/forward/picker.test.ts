@@ -1,38 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createGroup, getMessages, saveGroupKeys, type Session } from '../api';
 import type { ForwardBundle } from '../chat/payloads';
-import {
-  connect,
-  installDevice,
-  post,
-  register,
-  sleep,
-  startTestServer,
-  until,
-  type Account,
-  type TestDevice,
-  type TestServer,
-} from '../chat/testkit';
+import { post, register, serverSuite, sleep, until, type Account } from '../chat/testkit';
 import { makeGroupKey, myBoxPubFromPriv, randomBytes, toHex, wrapGroupKey } from '../crypto';
 import { ForwardPicker, SEARCH_DELAY_MS, type ForwardPickerState } from './picker';
 
-let server: TestServer;
-let device: TestDevice;
-const open: ForwardPicker[] = [];
-
-beforeAll(async () => {
-  device = installDevice();
-  server = await startTestServer();
-  await connect(server);
-});
-
-afterEach(() => {
-  for (const p of open.splice(0)) p.close();
-});
-
-afterAll(async () => {
-  await server.dispose();
-});
+const suite = serverSuite<ForwardPicker>();
+const { device, open } = suite;
 
 function picker(me: Account | { session: Session; keys: Account['keys'] }, onLogout = () => {}): ForwardPicker {
   const p = new ForwardPicker({ session: me.session, keys: me.keys, onLogout });
@@ -82,7 +56,7 @@ describe('target lists', () => {
     expect(
       userListings()
         .slice(before)
-        .map((r) => r.url.replace(server.url, '')),
+        .map((r) => r.url.replace(suite.server.url, '')),
     ).toEqual(['/api/users']);
 
     const typedAt = userListings().length;
@@ -94,7 +68,7 @@ describe('target lists', () => {
     expect(
       userListings()
         .slice(typedAt)
-        .map((r) => r.url.replace(server.url, '')),
+        .map((r) => r.url.replace(suite.server.url, '')),
     ).toEqual([`/api/users?query=${other.session.username}`]);
     expect(p.getSnapshot().groups.map((g) => g.id)).toEqual([groupId]);
 
@@ -111,7 +85,7 @@ describe('target lists', () => {
     expect(
       userListings()
         .slice(clearedAt)
-        .map((r) => r.url.replace(server.url, '')),
+        .map((r) => r.url.replace(suite.server.url, '')),
     ).toEqual(['/api/users']);
   });
 
@@ -124,10 +98,10 @@ describe('target lists', () => {
     p.start();
     await until(() => p.getSnapshot().users.length === 1, 'first load');
 
-    await server.stop();
+    await suite.server.stop();
     p.setSearch('x');
     await sleep(SEARCH_DELAY_MS + 300);
-    await server.restart();
+    await suite.server.restart();
     expect(names(p.getSnapshot())).toEqual([peer.session.username]);
     expect(loggedOut).toEqual([]);
 
