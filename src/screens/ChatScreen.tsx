@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,15 +17,14 @@ import type { IdentityKeys } from '../crypto';
 import { myBoxPubFromPriv } from '../crypto';
 import { SelBox } from '../widgets/attachments/SelBox';
 import type { OpenPhoto } from '../widgets/attachments/types';
-import { SearchBar, SelectionBar, SelectionHeader } from '../widgets/chat/Bars';
+import { SearchBar, SelectionHeader } from '../widgets/chat/Bars';
 import { Bubble } from '../widgets/chat/Bubble';
-import { Composer } from '../widgets/chat/Composer';
 import { DayLabel, UnreadMarker } from '../widgets/chat/DayLabel';
 import { PeerHeaderTitle } from '../widgets/chat/PeerHeaderTitle';
 import { chatTexts } from '../locale/chat';
 import { ConnectionStatus } from '../widgets/ConnectionStatus';
-import { ImageViewerModal } from '../widgets/viewer/ImageViewerModal';
 import {
+  ConversationFooter,
   conversationStyles,
   HeaderSearchButton,
   LoadingLine,
@@ -34,7 +33,7 @@ import {
 } from './chat/ConversationParts';
 import { selectedBundles } from './chat/forward';
 import { rowDecor, type RowDecor } from './chat/rows';
-import { enterSends, useConversation, useKeyboardLift } from './chat/useConversation';
+import { enterSends, useChatEngine, useConversation, useKeyboardLift } from './chat/useConversation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -48,28 +47,19 @@ export function ChatScreen({ route, navigation }: Props) {
   );
 }
 
-const noop = () => () => {};
-
 function useChat(peer: string, session: Session, keys: IdentityKeys) {
-  const [chat, setChat] = useState<DirectChat | null>(null);
-  useEffect(() => {
-    const engine = createDirectChat({
-      peer,
-      session,
-      keys,
-      alert: (title, message) => showAlert(title, message),
-      dismissNotifications: dismissChatNotifications,
-      onKeyRequest: keyShareHandler(session, keys),
-    });
-    setChat(engine);
-    engine.start();
-    return () => engine.close();
-    // one engine per opening; a new session remounts the view
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [peer]);
-  const subscribe = chat ? chat.subscribe : noop;
-  const snapshot = useSyncExternalStore(subscribe, () => chat?.getSnapshot() ?? null);
-  return { chat, state: snapshot };
+  return useChatEngine(
+    () =>
+      createDirectChat({
+        peer,
+        session,
+        keys,
+        alert: (title, message) => showAlert(title, message),
+        dismissNotifications: dismissChatNotifications,
+        onKeyRequest: keyShareHandler(session, keys),
+      }),
+    peer,
+  );
 }
 
 interface ViewProps {
@@ -237,38 +227,28 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
         nothingFound={c.nothingFound}
         palette={palette}
       />
-      {selectionMode ? (
-        <SelectionBar
-          palette={palette}
-          count={selected.size}
-          bottomSpacing={insets.bottom + 6}
-          onDelete={onDelete}
-          onForward={onForward}
-        />
-      ) : (
-        <Composer
-          ref={inputRef}
-          palette={palette}
-          input={state.input}
-          reply={state.replyTarget}
-          pending={state.pending}
-          sending={state.sending}
-          progress={state.progress}
-          bottomSpacing={lift.composerBottom}
-          onChangeText={chat.setInput}
-          onKeyPress={onKeyPress}
-          onClearReply={() => chat.setReplyTarget(null)}
-          onRemovePending={chat.removePending}
-          onPickPhoto={() => void chat.sendPhoto()}
-          onPickFile={() => void chat.sendFile()}
-          onSend={() => void chat.onSendPress()}
-        />
-      )}
-      <ImageViewerModal
-        visible={c.viewer !== null}
-        photos={c.viewer?.photos ?? []}
-        index={c.viewer?.index ?? 0}
-        onClose={c.closeViewer}
+      <ConversationFooter
+        palette={palette}
+        inputRef={inputRef}
+        selection={{
+          active: selectionMode,
+          count: selected.size,
+          bottomSpacing: insets.bottom + 6,
+          onDelete,
+          onForward,
+        }}
+        engine={chat}
+        draft={{
+          input: state.input,
+          reply: state.replyTarget,
+          pending: state.pending,
+          sending: state.sending,
+          progress: state.progress,
+          bottomSpacing: lift.composerBottom,
+          onKeyPress,
+        }}
+        viewer={c.viewer}
+        onCloseViewer={c.closeViewer}
       />
     </View>
   );

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Pressable, Text, View, type TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,13 +14,12 @@ import { useTheme } from '../core/theme';
 import type { IdentityKeys } from '../crypto';
 import { groupRu } from '../locale/group';
 import type { OpenPhoto } from '../widgets/attachments/types';
-import { SearchBar, SelectionBar, SelectionHeader } from '../widgets/chat/Bars';
-import { Composer } from '../widgets/chat/Composer';
+import { SearchBar, SelectionHeader } from '../widgets/chat/Bars';
 import { DayLabel } from '../widgets/chat/DayLabel';
 import { chatTexts } from '../widgets/chat/texts';
 import { Icon } from '../widgets/Icons';
-import { ImageViewerModal } from '../widgets/viewer/ImageViewerModal';
 import {
+  ConversationFooter,
   conversationStyles,
   HeaderSearchButton,
   LoadingLine,
@@ -28,7 +27,7 @@ import {
   SelectTapArea,
 } from './chat/ConversationParts';
 import { selectedBundles } from './chat/forward';
-import { enterSends, useConversation, useKeyboardLift } from './chat/useConversation';
+import { enterSends, useChatEngine, useConversation, useKeyboardLift } from './chat/useConversation';
 import { GroupBubble, type ShownGroupMessage } from './group/GroupBubble';
 import { groupRowDecor, type GroupRowDecor } from './group/rules';
 
@@ -50,27 +49,18 @@ export function GroupChatScreen({ route, navigation }: Props) {
   );
 }
 
-const noop = () => () => {};
-
 function useGroupChat(groupId: string, session: Session, keys: IdentityKeys) {
-  const [chat, setChat] = useState<GroupChat | null>(null);
-  useEffect(() => {
-    const engine = createGroupChat({
-      groupId,
-      session,
-      keys,
-      alert: (title, message) => showAlert(title, message),
-      dismissNotifications: dismissGroupNotifications,
-    });
-    setChat(engine);
-    engine.start();
-    return () => engine.close();
-    // one engine per opening; a new session remounts the view
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [groupId]);
-  const subscribe = chat ? chat.subscribe : noop;
-  const snapshot = useSyncExternalStore(subscribe, () => chat?.getSnapshot() ?? null);
-  return { chat, state: snapshot };
+  return useChatEngine(
+    () =>
+      createGroupChat({
+        groupId,
+        session,
+        keys,
+        alert: (title, message) => showAlert(title, message),
+        dismissNotifications: dismissGroupNotifications,
+      }),
+    groupId,
+  );
 }
 
 interface ViewProps {
@@ -197,38 +187,28 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
         nothingFound={c.nothingFound}
         palette={palette}
       />
-      {selectionMode ? (
-        <SelectionBar
-          palette={palette}
-          count={selected.size}
-          bottomSpacing={insets.bottom + 6}
-          onDelete={onDelete}
-          onForward={onForward}
-        />
-      ) : (
-        <Composer
-          ref={inputRef}
-          palette={palette}
-          input={state.input}
-          reply={state.replyTarget}
-          pending={state.pending}
-          sending={state.busy}
-          progress={state.progress}
-          bottomSpacing={lift.composerBottom}
-          onChangeText={chat.setInput}
-          onKeyPress={onKeyPress}
-          onClearReply={() => chat.setReplyTarget(null)}
-          onRemovePending={chat.removePending}
-          onPickPhoto={() => void chat.sendPhoto()}
-          onPickFile={() => void chat.sendFile()}
-          onSend={() => void chat.onSendPress()}
-        />
-      )}
-      <ImageViewerModal
-        visible={c.viewer !== null}
-        photos={c.viewer?.photos ?? []}
-        index={c.viewer?.index ?? 0}
-        onClose={c.closeViewer}
+      <ConversationFooter
+        palette={palette}
+        inputRef={inputRef}
+        selection={{
+          active: selectionMode,
+          count: selected.size,
+          bottomSpacing: insets.bottom + 6,
+          onDelete,
+          onForward,
+        }}
+        engine={chat}
+        draft={{
+          input: state.input,
+          reply: state.replyTarget,
+          pending: state.pending,
+          sending: state.busy,
+          progress: state.progress,
+          bottomSpacing: lift.composerBottom,
+          onKeyPress,
+        }}
+        viewer={c.viewer}
+        onCloseViewer={c.closeViewer}
       />
     </View>
   );

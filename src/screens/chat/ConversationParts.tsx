@@ -1,8 +1,21 @@
 import type { ReactElement, RefObject } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type TextInput,
+} from 'react-native';
 import type { Palette } from '../../core/palette';
 import { chatTexts } from '../../locale/chat';
+import { SelectionBar } from '../../widgets/chat/Bars';
+import { Composer, type ComposerProps } from '../../widgets/chat/Composer';
 import { Icon } from '../../widgets/Icons';
+import { ImageViewerModal } from '../../widgets/viewer/ImageViewerModal';
+import type { ViewerSource } from '../../widgets/viewer/ViewerImage';
 
 // Pieces both conversation screens draw the same way.
 
@@ -98,3 +111,67 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
 });
+
+/** What the composer drives in either chat engine. */
+export interface ComposerEngine {
+  setInput: (text: string) => void;
+  setReplyTarget: (target: null) => void;
+  removePending: (index: number) => void;
+  sendPhoto: () => Promise<void>;
+  sendFile: () => Promise<void>;
+  onSendPress: () => Promise<void>;
+}
+
+interface ConversationFooterProps {
+  palette: Palette;
+  inputRef: RefObject<TextInput | null>;
+  /** While messages are selected the selection bar stands in for the composer. */
+  selection: { active: boolean; count: number; bottomSpacing: number; onDelete: () => void; onForward: () => void };
+  engine: ComposerEngine;
+  draft: Pick<ComposerProps, 'input' | 'reply' | 'pending' | 'sending' | 'progress' | 'bottomSpacing' | 'onKeyPress'>;
+  viewer: { photos: ViewerSource[]; index: number } | null;
+  onCloseViewer: () => void;
+}
+
+/** The selection bar or the composer, and the photo viewer over everything. */
+export function ConversationFooter({
+  palette,
+  inputRef,
+  selection,
+  engine,
+  draft,
+  viewer,
+  onCloseViewer,
+}: ConversationFooterProps) {
+  return (
+    <>
+      {selection.active ? (
+        <SelectionBar
+          palette={palette}
+          count={selection.count}
+          bottomSpacing={selection.bottomSpacing}
+          onDelete={selection.onDelete}
+          onForward={selection.onForward}
+        />
+      ) : (
+        <Composer
+          ref={inputRef}
+          palette={palette}
+          {...draft}
+          onChangeText={engine.setInput}
+          onClearReply={() => engine.setReplyTarget(null)}
+          onRemovePending={engine.removePending}
+          onPickPhoto={() => void engine.sendPhoto()}
+          onPickFile={() => void engine.sendFile()}
+          onSend={() => void engine.onSendPress()}
+        />
+      )}
+      <ImageViewerModal
+        visible={viewer !== null}
+        photos={viewer?.photos ?? []}
+        index={viewer?.index ?? 0}
+        onClose={onCloseViewer}
+      />
+    </>
+  );
+}

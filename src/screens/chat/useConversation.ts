@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Keyboard,
   Platform,
@@ -15,6 +15,31 @@ import { conversationPhotos, photoIndex, type PhotoMessage } from './photos';
 import { displayedMessages, normalizeQuery, type Searchable } from './search';
 
 const HIGHLIGHT_MS = 1500;
+
+interface ChatEngine<S> {
+  subscribe: (listener: () => void) => () => void;
+  getSnapshot: () => S;
+  start: () => void;
+  close: () => void;
+}
+
+const noop = () => () => {};
+
+/** One engine per opening of `key`, started on mount and closed when it goes; null until then. */
+export function useChatEngine<E extends ChatEngine<unknown>>(create: () => E, key: string) {
+  const [chat, setChat] = useState<E | null>(null);
+  useEffect(() => {
+    const engine = create();
+    setChat(engine);
+    engine.start();
+    return () => engine.close();
+    // one engine per opening; a new session remounts the view
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  const subscribe = chat ? chat.subscribe : noop;
+  const state = useSyncExternalStore(subscribe, () => (chat?.getSnapshot() as ReturnType<E['getSnapshot']>) ?? null);
+  return { chat, state };
+}
 
 /** How far the keyboard pushes the composer and the list up. */
 export function useKeyboardLift() {
