@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { GROUP_UNDECRYPTABLE, type GroupMessage } from '../../chat/groupDecode';
 import type { Palette } from '../../core/palette';
 import { AlbumGrid } from '../../widgets/attachments/AlbumGrid';
@@ -8,14 +8,13 @@ import { SelBox } from '../../widgets/attachments/SelBox';
 import type { OpenPhoto } from '../../widgets/attachments/types';
 import {
   BubbleCaption,
+  BubbleFrame,
+  BubbleText,
   QuoteBlock,
   TimeRow,
-  bubbleLook,
   bubbleStyles,
-  highlightOutline,
 } from '../../widgets/chat/BubbleParts';
 import { UserAvatar } from '../../widgets/UserAvatar';
-import { LONG_PRESS_MS } from '../chat/gestures';
 import { GroupImage } from './GroupImage';
 import { useSwipeReply } from '../../widgets/chat/useSwipeReply';
 
@@ -73,17 +72,10 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
   const senderShown = !mine && props.showSender;
   const keyOf = (own: Uint8Array | null) => own ?? props.groupKey(m.keyVersion);
 
-  const look = bare ? null : bubbleLook(palette, mine);
-  const outline = highlightOutline(palette, highlighted);
-
   let body: ReactNode = null;
   switch (m.kind) {
     case 'text':
-      body = (
-        <Text selectable style={[bubbleStyles.text, { color: palette.bubbleText }]} testID="bubble-text">
-          {m.text}
-        </Text>
-      );
+      body = <BubbleText text={m.text} palette={palette} />;
       break;
     case 'image':
       body = (
@@ -152,38 +144,37 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
         pointerEvents={selectionMode ? 'none' : 'auto'}
         {...panHandlers}
       >
-        <Animated.View
-          style={[bubbleStyles.holder, multiAlbum ? bubbleStyles.wide : null, { transform: [{ translateX: shift }] }]}
+        <BubbleFrame
+          id={m.id}
+          palette={palette}
+          mine={mine}
+          bare={bare}
+          wide={multiAlbum}
+          highlighted={highlighted}
+          shift={shift}
+          onLongPress={longPress}
         >
-          <Pressable
-            onLongPress={longPress}
-            delayLongPress={LONG_PRESS_MS}
-            style={[look, outline]}
-            testID={`bubble-${m.id}`}
-            accessibilityLabel={`message ${m.id}`}
-          >
-            {reply ? (
-              <QuoteBlock
-                quote={reply}
-                palette={palette}
-                onPress={() => props.onQuotePress(reply.id)}
-                onLongPress={longPress}
-              />
-            ) : null}
-            {senderShown ? (
-              <Text
-                numberOfLines={1}
-                style={[styles.sender, { color: palette.primary }, bare ? styles.bareSender : null]}
-                testID="group-sender-name"
-              >
-                {m.senderName}
-              </Text>
-            ) : null}
-            {body}
-            {caption ? <BubbleCaption text={caption} palette={palette} /> : null}
-            <TimeRow createdAt={m.createdAt} color={timeColor} bare={bare} />
-          </Pressable>
-        </Animated.View>
+          {reply ? (
+            <QuoteBlock
+              quote={reply}
+              palette={palette}
+              onPress={() => props.onQuotePress(reply.id)}
+              onLongPress={longPress}
+            />
+          ) : null}
+          {senderShown ? (
+            <Text
+              numberOfLines={1}
+              style={[styles.sender, { color: palette.primary }, bare ? styles.bareSender : null]}
+              testID="group-sender-name"
+            >
+              {m.senderName}
+            </Text>
+          ) : null}
+          {body}
+          {caption ? <BubbleCaption text={caption} palette={palette} /> : null}
+          <TimeRow createdAt={m.createdAt} color={timeColor} bare={bare} />
+        </BubbleFrame>
       </View>
     </View>
   );

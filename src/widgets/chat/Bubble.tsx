@@ -1,13 +1,12 @@
 import { memo, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '../../chat/payloads';
 import type { Palette } from '../../core/palette';
-import { LONG_PRESS_MS } from '../../screens/chat/gestures';
 import { AlbumGrid } from '../attachments/AlbumGrid';
 import { ChatImage } from '../attachments/ChatImage';
 import { FileAttachment } from '../attachments/FileAttachment';
 import type { OpenPhoto } from '../attachments/types';
-import { BubbleCaption, QuoteBlock, TimeRow, bubbleLook, bubbleStyles, highlightOutline } from './BubbleParts';
+import { BubbleCaption, BubbleFrame, BubbleText, QuoteBlock, TimeRow, bubbleStyles } from './BubbleParts';
 import { useSwipeReply } from './useSwipeReply';
 
 export interface BubbleProps {
@@ -39,17 +38,10 @@ function BubbleImpl(props: BubbleProps) {
   const timeColor = out ? palette.timeOut : palette.timeIn;
   const read = !!m.readAt;
 
-  const look = bare ? styles.bare : bubbleLook(palette, out);
-  const outline = highlightOutline(palette, highlighted);
-
   let body: ReactNode = null;
   switch (m.kind) {
     case 'text':
-      body = (
-        <Text selectable style={[bubbleStyles.text, { color: palette.bubbleText }]} testID="bubble-text">
-          {m.text}
-        </Text>
-      );
+      body = <BubbleText text={m.text} palette={palette} />;
       break;
     case 'image':
       body = (
@@ -100,22 +92,21 @@ function BubbleImpl(props: BubbleProps) {
       pointerEvents={selectionMode ? 'none' : 'auto'}
       {...panHandlers}
     >
-      <Animated.View
-        style={[bubbleStyles.holder, multiAlbum ? bubbleStyles.wide : null, { transform: [{ translateX: shift }] }]}
+      <BubbleFrame
+        id={m.id}
+        palette={palette}
+        mine={out}
+        bare={bare}
+        wide={multiAlbum}
+        highlighted={highlighted}
+        shift={shift}
+        onLongPress={longPress}
       >
-        <Pressable
-          onLongPress={longPress}
-          delayLongPress={LONG_PRESS_MS}
-          style={[look, outline]}
-          testID={`bubble-${m.id}`}
-          accessibilityLabel={`message ${m.id}`}
-        >
-          {reply ? <QuoteBlock quote={reply} palette={palette} onPress={() => props.onQuotePress(reply.id)} /> : null}
-          {body}
-          {caption ? <BubbleCaption text={caption} palette={palette} /> : null}
-          <TimeRow createdAt={m.createdAt} color={timeColor} bare={bare} ticks={out ? { read } : undefined} />
-        </Pressable>
-      </Animated.View>
+        {reply ? <QuoteBlock quote={reply} palette={palette} onPress={() => props.onQuotePress(reply.id)} /> : null}
+        {body}
+        {caption ? <BubbleCaption text={caption} palette={palette} /> : null}
+        <TimeRow createdAt={m.createdAt} color={timeColor} bare={bare} ticks={out ? { read } : undefined} />
+      </BubbleFrame>
     </View>
   );
 }
@@ -124,6 +115,5 @@ export const Bubble = memo(BubbleImpl);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 8, marginVertical: 2 },
-  bare: {},
   broken: { fontFamily: 'monospace', fontSize: 12 },
 });

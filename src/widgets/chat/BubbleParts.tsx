@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReplyQuote } from '../../chat/payloads';
 import type { Palette } from '../../core/palette';
 import { chatTexts } from '../../locale/chat';
@@ -55,29 +56,64 @@ export function TimeRow(p: { createdAt: number; color: string; bare: boolean; ti
   );
 }
 
-/** The bubble's frame: own messages on the outgoing colour with a thin border. */
-export function bubbleLook(palette: Palette, mine: boolean) {
-  return [
-    bubbleStyles.bubble,
-    { backgroundColor: mine ? palette.bubbleOut : palette.bubbleIn },
-    mine ? { borderWidth: StyleSheet.hairlineWidth, borderColor: palette.bubbleOutBorder } : null,
-  ];
+export function BubbleText({ text, palette }: { text: string; palette: Palette }) {
+  return (
+    <Text selectable style={[bubbleStyles.text, { color: palette.bubbleText }]} testID="bubble-text">
+      {text}
+    </Text>
+  );
 }
 
-export function highlightOutline(palette: Palette, highlighted: boolean) {
-  return highlighted ? { borderWidth: 1.5, borderColor: palette.primary } : null;
+interface BubbleFrameProps {
+  id: number;
+  palette: Palette;
+  mine: boolean;
+  /** No bubble around it: an album that stands on its own. */
+  bare: boolean;
+  /** As wide as a bubble may be: an album of several photos. */
+  wide: boolean;
+  highlighted: boolean;
+  /** The swipe's offset. */
+  shift: Animated.Value;
+  onLongPress: () => void;
+  children: ReactNode;
+}
+
+/** The bubble that follows the swipe and takes the long press; own messages on the outgoing colour. */
+export function BubbleFrame(p: BubbleFrameProps) {
+  const look = p.bare
+    ? null
+    : [
+        bubbleStyles.bubble,
+        { backgroundColor: p.mine ? p.palette.bubbleOut : p.palette.bubbleIn },
+        p.mine ? { borderWidth: StyleSheet.hairlineWidth, borderColor: p.palette.bubbleOutBorder } : null,
+      ];
+  const outline = p.highlighted ? { borderWidth: 1.5, borderColor: p.palette.primary } : null;
+  return (
+    <Animated.View style={[styles.holder, p.wide ? styles.wide : null, { transform: [{ translateX: p.shift }] }]}>
+      <Pressable
+        onLongPress={p.onLongPress}
+        delayLongPress={LONG_PRESS_MS}
+        style={[look, outline]}
+        testID={`bubble-${p.id}`}
+        accessibilityLabel={`message ${p.id}`}
+      >
+        {p.children}
+      </Pressable>
+    </Animated.View>
+  );
 }
 
 export const bubbleStyles = StyleSheet.create({
   rowOut: { justifyContent: 'flex-end' },
   rowIn: { justifyContent: 'flex-start' },
-  holder: { maxWidth: '80%' },
-  wide: { width: '80%' },
   bubble: { borderRadius: 14, paddingHorizontal: 10, paddingTop: 6, paddingBottom: 4 },
   text: { fontSize: 15.5, lineHeight: 21 },
 });
 
 const styles = StyleSheet.create({
+  holder: { maxWidth: '80%' },
+  wide: { width: '80%' },
   caption: { marginTop: 4 },
   quote: { borderLeftWidth: 2.5, paddingLeft: 7, marginBottom: 4, paddingVertical: 1 },
   quoteAuthor: { fontWeight: 'bold', fontSize: 13.5 },
