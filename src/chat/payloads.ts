@@ -201,13 +201,45 @@ export function createDecoder(ctx: DecoderContext): (record: ServerMessage) => C
   };
 }
 
+function broken(base: Base, reason: string): BrokenMessage {
+  return { ...base, kind: 'broken', reason };
+}
+
+// This side's wrapped copy of a file key: the self copy for own messages, the peer's copy otherwise.
+function wrappedOf(fields: Json, out: boolean): string | undefined {
+  return str(out ? fields.keyForSelf : fields.keyForPeer);
+}
+
+function wrapNonceOf(fields: Json, out: boolean): string | undefined {
+  return str(out ? fields.keySelfNonce : fields.keyNonce);
+}
+
+function openKey(fields: Json, out: boolean, ctx: DecoderContext): Uint8Array | null {
+  const wrapped = wrappedOf(fields, out);
+  const nonce = wrapNonceOf(fields, out);
+  if (wrapped === undefined || nonce === undefined) return null;
+  try {
+    return unwrapFileKey(wrapped, nonce, ctx.peerBoxPub, ctx.boxPriv, out) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function localUri(ctx: DecoderContext, blobId: string): { localUri?: string } {
+  const uri = ctx.localImages?.get(blobId);
+  return uri === undefined ? {} : { localUri: uri };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
 function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ownPub: string | null): ChatMessage {
   const out = record.dir === 'out';
-  const broken = (reason: string): BrokenMessage => ({ ...base, kind: 'broken', reason });
 
   const otherPub = out ? ownPub : ctx.peerBoxPub;
   if (!otherPub || typeof record.ciphertext !== 'string' || typeof record.nonce !== 'string') {
-    return broken(REASON_UNDECRYPTABLE);
+    return broken(base, REASON_UNDECRYPTABLE);
   }
   let payload: unknown;
   try {
@@ -218,60 +250,46 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
       '',
       false,
     );
-    if (!opened.ok) return broken(REASON_UNDECRYPTABLE);
+    if (!opened.ok) return broken(base, REASON_UNDECRYPTABLE);
     payload = opened.payload;
   } catch {
-    return broken(REASON_UNDECRYPTABLE);
+    return broken(base, REASON_UNDECRYPTABLE);
   }
-  if (!isObject(payload) || Array.isArray(payload)) return broken(REASON_UNKNOWN_FORMAT);
-
-  // This side's wrapped copy of a file key: the self copy for own messages, the peer's copy otherwise.
-  const sideKey = (fields: Json): { wrapped?: string; nonce?: string } =>
-    out
-      ? { wrapped: str(fields.keyForSelf), nonce: str(fields.keySelfNonce) }
-      : { wrapped: str(fields.keyForPeer), nonce: str(fields.keyNonce) };
-  const openKey = (fields: Json): Uint8Array | null => {
-    const { wrapped, nonce } = sideKey(fields);
-    if (wrapped === undefined || nonce === undefined) return null;
-    try {
-      return unwrapFileKey(wrapped, nonce, ctx.peerBoxPub, ctx.boxPriv, out) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const localUri = (blobId: string): { localUri?: string } => {
-    const uri = ctx.localImages?.get(blobId);
-    return uri === undefined ? {} : { localUri: uri };
-  };
-  const optional = <K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } =>
-    (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+  if (!isObject(payload) || Array.isArray(payload)) return broken(base, REASON_UNKNOWN_FORMAT);
 
   const reply = quoteOf(payload.reply);
-  const quote = optional('reply', reply);
-  const caption = optional('caption', str(payload.caption));
   const type = payload.type;
 
+  // The common case, written out field by field: a spread of the base costs more than the rest of the
+  // decoding around the cipher.
   if (type === 'text' && typeof payload.text === 'string') {
-    return { ...base, kind: 'text', text: payload.text, ...quote, raw: { v: 1, type: 'text', text: payload.text } };
+    const text = payload.text;
+    const raw: ForwardBundle = { v: 1, type: 'text', text };
+    const { id, dir, createdAt, readAt } = base;
+    return reply === undefined
+      ? { id, dir, createdAt, readAt, kind: 'text', text, raw }
+      : { id, dir, createdAt, readAt, kind: 'text', text, reply, raw };
   }
+
+  const quote = optional('reply', reply);
+  const caption = optional('caption', str(payload.caption));
 
   if (type === 'image' && typeof payload.blobId === 'string') {
     const blobId = payload.blobId;
-    const fileKey = openKey(payload);
+    const fileKey = openKey(payload, out, ctx);
     const mime = str(payload.mime) ?? 'image/jpeg';
     const fileNonce = str(payload.fileNonce) ?? '';
-    const { wrapped, nonce } = sideKey(payload);
     return {
       ...base,
       kind: 'image',
       blobId,
       mime,
       fileNonce,
-      ...optional('wrappedKey', wrapped),
-      ...optional('keyNonce', nonce),
+      ...optional('wrappedKey', wrappedOf(payload, out)),
+      ...optional('keyNonce', wrapNonceOf(payload, out)),
       fileKey,
       ...caption,
-      ...localUri(blobId),
+      ...localUri(ctx, blobId),
       ...quote,
       raw: { type: 'image', blobId, mime, ...optional('name', str(payload.name)), fileNonce, fileKey },
     };
@@ -279,12 +297,11 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
 
   if (type === 'file' && typeof payload.blobId === 'string') {
     const blobId = payload.blobId;
-    const fileKey = openKey(payload);
+    const fileKey = openKey(payload, out, ctx);
     const mime = str(payload.mime) ?? 'application/octet-stream';
     const name = str(payload.name) ?? 'файл';
     const size = typeof payload.size === 'number' ? payload.size : undefined;
     const fileNonce = str(payload.fileNonce) ?? '';
-    const { wrapped, nonce } = sideKey(payload);
     return {
       ...base,
       kind: 'file',
@@ -293,8 +310,8 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
       name,
       ...optional('size', size),
       fileNonce,
-      ...optional('wrappedKey', wrapped),
-      ...optional('keyNonce', nonce),
+      ...optional('wrappedKey', wrappedOf(payload, out)),
+      ...optional('keyNonce', wrapNonceOf(payload, out)),
       ...caption,
       ...quote,
       raw: { type: 'file', blobId, mime, name, ...optional('size', size), fileNonce, fileKey },
@@ -310,14 +327,14 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
         blobId: entry.blobId,
         mime: str(entry.mime) ?? 'image/jpeg',
         fileNonce: str(entry.fileNonce) ?? '',
-        fileKey: openKey(entry),
+        fileKey: openKey(entry, out, ctx),
         ...optional('thumbBlobId', str(entry.thumbBlobId)),
         ...optional('thumbNonce', str(entry.thumbNonce)),
         ...optional('thumbMime', str(entry.thumbMime)),
-        ...localUri(entry.blobId),
+        ...localUri(ctx, entry.blobId),
       });
     }
-    if (items.length === 0) return broken(REASON_UNDECRYPTABLE);
+    if (items.length === 0) return broken(base, REASON_UNDECRYPTABLE);
     const bundleItems: ForwardAlbumItem[] = entries.map((entry) => {
       const fields = isObject(entry) ? entry : {};
       const blobId = str(fields.blobId);
@@ -338,7 +355,7 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
   if (type === 'group-key-request' && typeof payload.group_id === 'string') {
     return { ...base, kind: 'keyrequest', groupId: payload.group_id };
   }
-  return broken(REASON_UNKNOWN_FORMAT);
+  return broken(base, REASON_UNKNOWN_FORMAT);
 }
 
 /** Only these enter the message list. */

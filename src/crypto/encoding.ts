@@ -52,12 +52,96 @@ export function toB64(bytes: Uint8Array): string {
   return asciiText(out);
 }
 
+// The same values pre-shifted into each position of a group of four, for the canonical fast path.
+// Characters outside the alphabet give -1, so one sign test covers a whole group.
+const SHIFTED = [18, 12, 6, 0].map((shift) => {
+  const table = new Int32Array(256).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i << shift;
+  return table;
+}) as [Int32Array, Int32Array, Int32Array, Int32Array];
+
 /**
  * Lenient base64 decoder that never fails: every character outside the standard alphabet
  * (padding, blanks, line breaks, "-" and "_") is skipped; a lone trailing character is dropped.
  */
 export function fromB64(text: string): Uint8Array {
   const str = typeof text === 'string' ? text : '';
+  const size = canonicalSize(str);
+  if (size >= 0) {
+    const out = new Uint8Array(size);
+    if (decodeCanonical(str, out)) return out;
+  }
+  return fromAnyB64(str);
+}
+
+/**
+ * fromB64 for callers that reuse one buffer instead of allocating per text: the same bytes, as a view of
+ * the start of `scratch` when the text is canonical and fits there, else in a new array.
+ */
+export function fromB64Reusing(text: string, scratch: Uint8Array): Uint8Array {
+  const str = typeof text === 'string' ? text : '';
+  const size = canonicalSize(str);
+  if (size >= 0) {
+    const out = size <= scratch.length ? scratch.subarray(0, size) : new Uint8Array(size);
+    if (decodeCanonical(str, out)) return out;
+  }
+  return fromAnyB64(str);
+}
+
+// Canonical text (alphabet characters only, at most two "=" at the very end) is what every client
+// writes; it decodes straight from the text. Anything else takes the general path, which gives the same
+// bytes for canonical text.
+
+/** Decoded size when the length and padding allow the canonical path, else -1. */
+function canonicalSize(str: string): number {
+  const end = unpaddedLength(str);
+  const rem = end & 3;
+  if (rem === 1) return -1;
+  return (end >> 2) * 3 + (rem === 0 ? 0 : rem - 1);
+}
+
+function unpaddedLength(str: string): number {
+  let end = str.length;
+  if (end > 0 && str.charCodeAt(end - 1) === EQUALS) {
+    end--;
+    if (end > 0 && str.charCodeAt(end - 1) === EQUALS) end--;
+  }
+  return end;
+}
+
+/** Writes the bytes of canonical text into `out`; false as soon as a character is outside the alphabet. */
+function decodeCanonical(str: string, out: Uint8Array): boolean {
+  const end = unpaddedLength(str);
+  const rem = end & 3;
+  const whole = end - rem;
+  const [t0, t1, t2, t3] = SHIFTED;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const c0 = str.charCodeAt(i);
+    const c1 = str.charCodeAt(i + 1);
+    const c2 = str.charCodeAt(i + 2);
+    const c3 = str.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 255) return false;
+    const n = t0[c0]! | t1[c1]! | t2[c2]! | t3[c3]!;
+    if (n < 0) return false;
+    out[o++] = n >> 16;
+    out[o++] = n >> 8;
+    out[o++] = n;
+  }
+  if (rem !== 0) {
+    const c0 = str.charCodeAt(whole);
+    const c1 = str.charCodeAt(whole + 1);
+    const c2 = rem === 3 ? str.charCodeAt(whole + 2) : 65; // "A": a zero that adds no bits
+    if ((c0 | c1 | c2) > 255) return false;
+    const n = t0[c0]! | t1[c1]! | t2[c2]!;
+    if (n < 0) return false;
+    out[o++] = n >> 16;
+    if (rem === 3) out[o] = n >> 8;
+  }
+  return true;
+}
+
+function fromAnyB64(str: string): Uint8Array {
   const values = new Uint8Array(str.length);
   let count = 0;
   for (let i = 0; i < str.length; i++) {
@@ -130,8 +214,52 @@ export function utf8Encode(text: string): Uint8Array {
   return out.slice(0, o);
 }
 
+interface StrictDecoder {
+  decode(bytes: Uint8Array): string;
+}
+
+type DecoderClass = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => StrictDecoder;
+
+// The engine's own decoder where it exists and keeps both promises: it raises on malformed input and
+// leaves a leading byte-order mark in the text. Probed once; the hand-written decoder covers the rest.
+function engineDecoder(): StrictDecoder | null {
+  const Decoder = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    const rejects = (bytes: number[]) => {
+      try {
+        decoder.decode(Uint8Array.from(bytes));
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const sample = [0xef, 0xbb, 0xbf, 0x41, 0xd0, 0xaf, 0xf0, 0x9f, 0x98, 0x80];
+    if (decoder.decode(Uint8Array.from(sample)) !== '\ufeffAЯ😀') return null;
+    if (![[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82], [0x80]].every(rejects)) return null;
+    // A failure must not leave state behind for the next text.
+    if (decoder.decode(Uint8Array.of(0x41)) !== 'A') return null;
+    return decoder;
+  } catch {
+    return null;
+  }
+}
+
+const strictDecoder = engineDecoder();
+
 /** Strict UTF-8 decoding: null for any malformed, overlong or surrogate sequence. */
 export function utf8Decode(bytes: Uint8Array): string | null {
+  if (strictDecoder === null || !(bytes instanceof Uint8Array)) return utf8DecodePortable(bytes);
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The hand-written strict decoder behind utf8Decode, for engines without a usable TextDecoder. */
+export function utf8DecodePortable(bytes: Uint8Array): string | null {
   const parts: string[] = [];
   let units: number[] = [];
   let i = 0;

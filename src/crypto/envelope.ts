@@ -1,4 +1,4 @@
-import { fromB64, toB64, utf8Decode, utf8Encode } from './encoding';
+import { fromB64, fromB64Reusing, toB64, utf8Decode, utf8Encode } from './encoding';
 import { myBoxPubFromPriv } from './identity';
 import { KEY_BYTES, MAC_BYTES, nacl, NONCE_BYTES, randomBytes } from './nacl';
 
@@ -42,15 +42,20 @@ export interface SealedGroupData {
   nonce: string;
 }
 
-// Process-wide, never emptied: "<public key>|<secret key>" (base64 texts) -> crypto_box shared key.
-const sharedKeyCache = new Map<string, Uint8Array>();
+// Process-wide, never emptied: the crypto_box shared key of a pair of base64 texts, held per secret key
+// and then per public key (the pair's "<public key>|<secret key>" text, without building it per message).
+const sharedKeyCache = new Map<string, Map<string, Uint8Array>>();
 
 function sharedKey(publicKey: string, secretKey: string): Uint8Array {
-  const id = `${publicKey}|${secretKey}`;
-  const cached = sharedKeyCache.get(id);
+  let byPublic = sharedKeyCache.get(secretKey);
+  const cached = byPublic?.get(publicKey);
   if (cached) return cached;
   const key = nacl().boxBeforeNm(fromB64(publicKey), fromB64(secretKey));
-  sharedKeyCache.set(id, key);
+  if (!byPublic) {
+    byPublic = new Map();
+    sharedKeyCache.set(secretKey, byPublic);
+  }
+  byPublic.set(publicKey, key);
   return key;
 }
 
@@ -99,17 +104,32 @@ export function openMessage(
   verify: boolean,
 ): OpenedMessage {
   const record = (typeof sealed === 'object' && sealed !== null ? sealed : {}) as Partial<Record<string, unknown>>;
-  const ciphertext = fromB64(text(record.ciphertext));
+  const ciphertext = fromB64Reusing(text(record.ciphertext), ciphertextScratch);
   if (verify && !verifyBytes(text(record.sig), ciphertext, otherSignPub)) return { ok: false, reason: 'sig' };
-  const plain = openWith(ciphertext, text(record.nonce), () => sharedKey(otherPub, boxPriv));
-  if (!plain) return { ok: false, reason: 'decrypt' };
-  const json = utf8Decode(plain);
+  let json: string | null;
+  try {
+    json = openText(ciphertext, fromB64(text(record.nonce)), sharedKey(otherPub, boxPriv));
+  } catch {
+    json = null;
+  }
   if (json === null) return { ok: false, reason: 'decrypt' };
   try {
     return { ok: true, payload: JSON.parse(json) as unknown };
   } catch {
     return { ok: false, reason: 'decrypt' };
   }
+}
+
+// A message's ciphertext is needed only while its envelope is opened: decoded into one reused buffer,
+// since a fresh array per message costs more than the decoding itself. Larger ones get their own array.
+const ciphertextScratch = new Uint8Array(16 * 1024);
+
+/** The UTF-8 text inside a box, without keeping the plaintext bytes; null when either step fails. */
+function openText(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): string | null {
+  const backend = nacl();
+  if (backend.secretboxOpenWith) return backend.secretboxOpenWith(box, nonce, key, utf8Decode);
+  const plain = backend.secretboxOpen(box, nonce, key);
+  return plain === null ? null : utf8Decode(plain);
 }
 
 function verifyBytes(sig: string, message: Uint8Array, signPub: string): boolean {

@@ -18,6 +18,12 @@ export interface NaclBackend {
   secretbox(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
   /** null when the box does not authenticate. */
   secretboxOpen(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null;
+  /**
+   * secretboxOpen without a copy of the plaintext: `read` gets bytes that may live in a scratch area,
+   * wiped once it returns, so it must neither keep them nor call the backend. null when the box does not
+   * authenticate. Optional for an implementation; withChecks always provides it.
+   */
+  secretboxOpenWith?<T>(box: Uint8Array, nonce: Uint8Array, key: Uint8Array, read: (plain: Uint8Array) => T): T | null;
   /** Ed25519 key pair of a 32-byte seed; secretKey is seed || publicKey (64 bytes). */
   signKeyPair(seed: Uint8Array): { publicKey: Uint8Array; secretKey: Uint8Array };
   /** Ed25519 detached signature with a 64-byte secret key. */
@@ -65,6 +71,15 @@ export function withChecks(impl: NaclBackend): NaclBackend {
       if (!(box instanceof Uint8Array)) throw new TypeError('ciphertext must be bytes');
       if (box.length < MAC_BYTES) return null;
       return impl.secretboxOpen(box, nonce, key);
+    },
+    secretboxOpenWith(box, nonce, key, read) {
+      need(nonce, NONCE_BYTES, 'nonce');
+      need(key, KEY_BYTES, 'key');
+      if (!(box instanceof Uint8Array)) throw new TypeError('ciphertext must be bytes');
+      if (box.length < MAC_BYTES) return null;
+      if (impl.secretboxOpenWith) return impl.secretboxOpenWith(box, nonce, key, read);
+      const plain = impl.secretboxOpen(box, nonce, key);
+      return plain === null ? null : read(plain);
     },
     signKeyPair(seed) {
       need(seed, KEY_BYTES, 'seed');
