@@ -15,7 +15,43 @@ const EQUALS = 61;
 // Character codes are collected in bytes and turned into text in slices: fast for multi-megabyte blobs.
 const SLICE = 8192;
 
+interface StrictDecoder {
+  decode(bytes: Uint8Array): string;
+}
+
+type DecoderClass = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => StrictDecoder;
+
+// The engine's own decoder where it exists and keeps both promises: it raises on malformed input and
+// leaves a leading byte-order mark in the text. Probed once; the hand-written decoder covers the rest.
+function engineDecoder(): StrictDecoder | null {
+  const Decoder = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    const rejects = (bytes: number[]) => {
+      try {
+        decoder.decode(Uint8Array.from(bytes));
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const sample = [0xef, 0xbb, 0xbf, 0x41, 0xd0, 0xaf, 0xf0, 0x9f, 0x98, 0x80];
+    if (decoder.decode(Uint8Array.from(sample)) !== '\ufeffAЯ😀') return null;
+    if (![[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82], [0x80]].every(rejects)) return null;
+    // A failure must not leave state behind for the next text.
+    if (decoder.decode(Uint8Array.of(0x41)) !== 'A') return null;
+    return decoder;
+  } catch {
+    return null;
+  }
+}
+
+const strictDecoder = engineDecoder();
+
 function asciiText(codes: Uint8Array): string {
+  // ASCII is valid UTF-8 with the same characters; the engine's decoder builds the text fastest.
+  if (strictDecoder !== null) return strictDecoder.decode(codes);
   const parts: string[] = [];
   for (let i = 0; i < codes.length; i += SLICE) {
     parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + SLICE) as unknown as number[]));
@@ -214,39 +250,6 @@ export function utf8Encode(text: string): Uint8Array {
   return out.slice(0, o);
 }
 
-interface StrictDecoder {
-  decode(bytes: Uint8Array): string;
-}
-
-type DecoderClass = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => StrictDecoder;
-
-// The engine's own decoder where it exists and keeps both promises: it raises on malformed input and
-// leaves a leading byte-order mark in the text. Probed once; the hand-written decoder covers the rest.
-function engineDecoder(): StrictDecoder | null {
-  const Decoder = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
-  if (typeof Decoder !== 'function') return null;
-  try {
-    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
-    const rejects = (bytes: number[]) => {
-      try {
-        decoder.decode(Uint8Array.from(bytes));
-        return false;
-      } catch {
-        return true;
-      }
-    };
-    const sample = [0xef, 0xbb, 0xbf, 0x41, 0xd0, 0xaf, 0xf0, 0x9f, 0x98, 0x80];
-    if (decoder.decode(Uint8Array.from(sample)) !== '\ufeffAЯ😀') return null;
-    if (![[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82], [0x80]].every(rejects)) return null;
-    // A failure must not leave state behind for the next text.
-    if (decoder.decode(Uint8Array.of(0x41)) !== 'A') return null;
-    return decoder;
-  } catch {
-    return null;
-  }
-}
-
-const strictDecoder = engineDecoder();
 
 /** Strict UTF-8 decoding: null for any malformed, overlong or surrogate sequence. */
 export function utf8Decode(bytes: Uint8Array): string | null {

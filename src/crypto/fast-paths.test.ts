@@ -78,6 +78,40 @@ describe('UTF-8 decoding', () => {
   });
 });
 
+describe('on an engine without TextDecoder', () => {
+  it.each([
+    ['missing', undefined],
+    [
+      'ignoring fatal and ignoreBOM',
+      class extends TextDecoder {
+        constructor() {
+          super('utf-8');
+        }
+      },
+    ],
+  ])('with TextDecoder %s, the encodings use their own code and give the same results', async (_name, stub) => {
+    vi.resetModules();
+    vi.stubGlobal('TextDecoder', stub);
+    try {
+      const own = await import('./encoding');
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
+          expect(own.toB64(bytes)).toBe(toB64(bytes));
+          expect(own.toHex(bytes)).toBe(Buffer.from(bytes).toString('hex'));
+          expect(own.utf8Decode(bytes)).toBe(utf8DecodePortable(bytes));
+        }),
+        { numRuns: 500 },
+      );
+      expect(own.utf8Decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41))).toBe('\ufeffA');
+      const big = random(100_000);
+      expect(own.toB64(big)).toBe(Buffer.from(big).toString('base64'));
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
+});
+
 describe.each(['libsodium', 'noble'] as BackendName[])('the %s backend', (name) => {
   let backend: NaclBackend;
   beforeAll(async () => {
