@@ -181,6 +181,15 @@ async function main() {
   const rawHistory = raw.slice(-HISTORY);
   const rawOlder = raw.slice(0, -HISTORY);
 
+  // Decoding alone, without the history's signature checks: the per-message cost of the older pages.
+  const engineOlder = async () => {
+    const older = records.slice(0, -HISTORY);
+    for (let end = older.length; end > 0; end -= PAGE) {
+      const decoded = await decodeInChunks(older.slice(Math.max(0, end - PAGE), end), decoder, OLDER_CHUNK);
+      if (!decoded) throw new Error('page did not decode');
+    }
+  };
+
   const engine60 = await timeIt(200, engineHistory);
   const native60 = await timeIt(200, () => nativeOpen(rawHistory, true));
   const engine10k = await timeIt(7, engineAll);
@@ -188,6 +197,8 @@ async function main() {
     nativeOpen(rawHistory, true);
     nativeOpen(rawOlder, false);
   });
+  const engineOlderOnly = await timeIt(7, engineOlder);
+  const nativeOlderOnly = await timeIt(7, () => nativeOpen(rawOlder, false));
   // For comparison only: every received message opened and verified.
   const verifyAll = async () => {
     await decodeInChunks(records, decoder, OLDER_CHUNK);
@@ -203,6 +214,11 @@ async function main() {
     );
   line(`history of ${HISTORY} (open + ${signedIn(history).length} signature checks)`, engine60, native60, '≤ 3×');
   line(`all ${TOTAL} (history as above, older pages opened)`, engine10k, native10k);
+  line(`older pages alone (${TOTAL - HISTORY} opened, no signature checks)`, engineOlderOnly, nativeOlderOnly);
+  console.log(
+    `  per message: engine ${((engineOlderOnly * 1000) / (TOTAL - HISTORY)).toFixed(2)} µs, ` +
+      `sodium-native ${((nativeOlderOnly * 1000) / (TOTAL - HISTORY)).toFixed(2)} µs`,
+  );
   line(`all ${TOTAL}, every received message verified (reference)`, engineAllVerified, nativeAllVerified);
 
   // Open a 10,000-message conversation with the real engine over HTTP, the server in its own process.

@@ -2,7 +2,7 @@
 // Run: node --import tsx bench/crypto.bench.ts
 import { randomBytes } from 'node:crypto';
 import sodiumNative from 'sodium-native';
-import { fromB64, toB64 } from '../src/crypto/encoding';
+import { fromB64, toB64, utf8Decode, utf8DecodePortable, utf8Encode } from '../src/crypto/encoding';
 import { createBackend, type NaclBackend } from '../src/crypto/nacl';
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
@@ -118,6 +118,56 @@ for (const op of ops) {
   const wasm = time(op.run(libsodium));
   const js = time(op.run(noble));
   console.log([op.name.padEnd(38), fmt(native), fmt(wasm), fmt(js), `${(js / wasm).toFixed(1)}×`].join('\t'));
+}
+
+// The per-message conversions of a direct-chat history: a 188-byte ciphertext and its plaintext.
+const ciphertext = bytes(188);
+const ciphertextText = toB64(ciphertext);
+const plaintext = utf8Encode(
+  JSON.stringify({ v: 1, type: 'text', text: 'Сообщение: обычная строка переписки средней длины, с кириллицей.' }),
+);
+const row = (name: string, ours: number, reference: string, theirs: number) =>
+  console.log(`${name.padEnd(38)}\t${fmt(ours)}\t(${reference} ${fmt(theirs)})`);
+row(
+  'fromB64 252 chars',
+  time(() => void fromB64(ciphertextText)),
+  'Buffer',
+  time(() => void Buffer.from(ciphertextText, 'base64')),
+);
+row(
+  'toB64 188 B',
+  time(() => void toB64(ciphertext)),
+  'Buffer',
+  time(() => void Buffer.from(ciphertext).toString('base64')),
+);
+const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const fatalTime = time(() => void fatal.decode(plaintext));
+row(
+  `utf8Decode ${plaintext.length} B`,
+  time(() => void utf8Decode(plaintext)),
+  'TextDecoder',
+  fatalTime,
+);
+row(
+  `utf8DecodePortable ${plaintext.length} B`,
+  time(() => void utf8DecodePortable(plaintext)),
+  'TextDecoder',
+  fatalTime,
+);
+{
+  const key = bytes(32);
+  const box = new Uint8Array(plaintext.length + 16);
+  sodiumNative.crypto_secretbox_easy(box, plaintext, nonce, key);
+  const out = new Uint8Array(plaintext.length);
+  const native = time(() => void sodiumNative.crypto_secretbox_open_easy(out, box, nonce, key));
+  for (const b of [libsodium, noble]) {
+    row(
+      `${b.name} open ${plaintext.length} B + utf8Decode`,
+      time(() => void b.secretboxOpenWith!(box, nonce, key, utf8Decode)),
+      'sodium-native open alone',
+      native,
+    );
+  }
 }
 
 const blob = bytes(8 * 1024 * 1024);
