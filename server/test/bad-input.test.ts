@@ -175,11 +175,11 @@ function buildCases(): Case[] {
   const cases: Case[] = [];
   for (const ep of endpoints()) {
     const base = { method: ep.method, path: ep.path, token: ep.token };
-    for (const [field, spec] of Object.entries(ep.fields)) {
-      for (const value of spec.bad) {
+    for (const [field, rule] of Object.entries(ep.fields)) {
+      for (const value of rule.bad) {
         cases.push({ ...base, label: `${ep.path} ${field}=${JSON.stringify(value)?.slice(0, 40)}`, body: { ...ep.valid(), [field]: value } });
       }
-      if (spec.required) {
+      if (rule.required) {
         const body = ep.valid();
         delete body[field];
         cases.push({ ...base, label: `${ep.path} without ${field}`, body });
