@@ -1,12 +1,26 @@
 import type { GroupMessage as GroupMessageRecord } from '../api';
 import { fromB64, openGroupData, utf8Decode } from '../crypto';
 import {
-  previewText,
-  type AlbumItem,
-  type ForwardAlbumItem,
-  type ForwardBundle,
+  albumMessage,
+  fileMessage,
+  imageMessage,
+  isObject,
+  optional,
+  quoteLabel,
+  quoteOf,
+  REASON_UNDECRYPTABLE,
+  str,
+  type AlbumContent,
+  type AlbumPayload,
+  type AlbumThumbFields,
+  type AttachmentBase,
+  type FileContent,
+  type ImageContent,
+  type Json,
   type ReplyPayload,
   type ReplyQuote,
+  type TextContent,
+  type TextPayload,
 } from './payloads';
 
 // Group payloads and the decoder that turns a server record into a GroupMessage. Group attachments
@@ -27,37 +41,10 @@ interface GroupBase {
   keyVersion: number;
 }
 
-export type GroupTextMessage = GroupBase & { kind: 'text'; text: string; reply?: ReplyQuote; raw: ForwardBundle };
-export type GroupImageMessage = GroupBase & {
-  kind: 'image';
-  blobId: string;
-  mime: string;
-  fileNonce: string;
-  fileKey: Uint8Array | null;
-  caption?: string;
-  localUri?: string;
-  reply?: ReplyQuote;
-  raw: ForwardBundle;
-};
-export type GroupFileMessage = GroupBase & {
-  kind: 'file';
-  blobId: string;
-  mime: string;
-  name: string;
-  size?: number;
-  fileNonce: string;
-  fileKey: Uint8Array | null;
-  caption?: string;
-  reply?: ReplyQuote;
-  raw: ForwardBundle;
-};
-export type GroupAlbumMessage = GroupBase & {
-  kind: 'album';
-  items: AlbumItem[];
-  caption?: string;
-  reply?: ReplyQuote;
-  raw: ForwardBundle;
-};
+export type GroupTextMessage = GroupBase & TextContent;
+export type GroupImageMessage = GroupBase & ImageContent & { fileKey: Uint8Array | null };
+export type GroupFileMessage = GroupBase & FileContent & { fileKey: Uint8Array | null };
+export type GroupAlbumMessage = GroupBase & AlbumContent;
 /** A line about the group (members added or removed, a new key version). */
 export type GroupInfoLine = GroupBase & { kind: 'info'; text: string };
 export type GroupDeletedRecord = GroupBase & { kind: 'deleted'; ids: number[] };
@@ -76,38 +63,21 @@ export type GroupMessage =
 export type GroupMessageKind = GroupMessage['kind'];
 
 /** What a broken group message shows. */
-export const GROUP_UNDECRYPTABLE = '🔒 не расшифровано';
+export const GROUP_UNDECRYPTABLE = REASON_UNDECRYPTABLE;
 
-export interface GroupAlbumPayloadItem {
-  blobId: string;
-  mime: string;
-  name: string;
-  fileNonce: string;
-  thumbBlobId?: string;
-  thumbNonce?: string;
-  thumbMime?: string;
-  /** Forwarded attachments only: the file key sealed under the group key. */
+/** Forwarded attachments only: the file key sealed under the group key. */
+interface SealedKeyFields {
   wrappedKey?: string;
   wrapNonce?: string;
 }
 
+export interface GroupAlbumPayloadItem extends AttachmentBase, AlbumThumbFields, SealedKeyFields {}
+
 /** The payloads this client puts into group envelopes. */
 export type GroupPayload =
-  | { v: 1; type: 'text'; text: string; reply?: ReplyPayload }
-  | { v: 1; type: 'album'; items: GroupAlbumPayloadItem[]; caption?: string; reply?: ReplyPayload }
-  | {
-      v: 1;
-      type: 'file';
-      blobId: string;
-      mime: string;
-      name: string;
-      size: number;
-      fileNonce: string;
-      caption?: string;
-      reply?: ReplyPayload;
-      wrappedKey?: string;
-      wrapNonce?: string;
-    }
+  | TextPayload
+  | AlbumPayload<GroupAlbumPayloadItem>
+  | ({ v: 1; type: 'file'; size: number; caption?: string; reply?: ReplyPayload } & AttachmentBase & SealedKeyFields)
   | {
       v: 1;
       type: 'image';
@@ -130,20 +100,7 @@ export interface GroupDecoderContext {
   localImages?: ReadonlyMap<string, string>;
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null;
-const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const EMPTY_KEY = new Uint8Array(32);
-
-function quoteOf(reply: unknown): ReplyQuote | undefined {
-  if (!isObject(reply)) return undefined;
-  const id = Number(reply.id);
-  return { id: Number.isFinite(id) ? id : 0, author: str(reply.name) ?? '', text: str(reply.text) ?? '' };
-}
-
-const optional = <K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } =>
-  (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 
 function baseOf(record: GroupServerMessage, me: string): GroupBase {
   const sender = typeof record.sender === 'string' ? record.sender : '';
@@ -205,9 +162,7 @@ function decodeRecord(record: GroupServerMessage, base: GroupBase, ctx: GroupDec
     if (wrapped === undefined || nonce === undefined) return groupKey;
     return openGroupData(fromB64(wrapped), nonce, groupKey);
   };
-  const localUri = (blobId: string): { localUri?: string } => optional('localUri', ctx.localImages?.get(blobId));
   const quote = optional('reply', quoteOf(payload.reply));
-  const caption = optional('caption', str(payload.caption));
   const type = payload.type;
 
   if (type === 'text' && typeof payload.text === 'string') {
@@ -215,76 +170,18 @@ function decodeRecord(record: GroupServerMessage, base: GroupBase, ctx: GroupDec
   }
 
   if (type === 'image' && typeof payload.blobId === 'string') {
-    const blobId = payload.blobId;
-    const mime = str(payload.mime) ?? 'image/jpeg';
-    const fileNonce = str(payload.fileNonce) ?? '';
     const fileKey = fileKeyOf(payload);
-    return {
-      ...base,
-      kind: 'image',
-      blobId,
-      mime,
-      fileNonce,
-      fileKey,
-      ...caption,
-      ...localUri(blobId),
-      ...quote,
-      raw: { type: 'image', blobId, mime, ...optional('name', str(payload.name)), fileNonce, fileKey },
-    };
+    return imageMessage(base, payload, payload.blobId, { fileKey }, fileKey, quote, ctx.localImages);
   }
 
   if (type === 'file' && typeof payload.blobId === 'string') {
-    const blobId = payload.blobId;
-    const mime = str(payload.mime) ?? 'application/octet-stream';
-    const name = str(payload.name) ?? 'файл';
     const size = typeof payload.size === 'number' && Number.isFinite(payload.size) ? payload.size : undefined;
-    const fileNonce = str(payload.fileNonce) ?? '';
     const fileKey = fileKeyOf(payload);
-    return {
-      ...base,
-      kind: 'file',
-      blobId,
-      mime,
-      name,
-      ...optional('size', size),
-      fileNonce,
-      fileKey,
-      ...caption,
-      ...quote,
-      raw: { type: 'file', blobId, mime, name, ...optional('size', size), fileNonce, fileKey },
-    };
+    return fileMessage(base, payload, payload.blobId, size, { fileKey }, fileKey, quote);
   }
 
   if (type === 'album' && Array.isArray(payload.items)) {
-    const entries: unknown[] = payload.items;
-    const items: AlbumItem[] = [];
-    for (const entry of entries) {
-      if (!isObject(entry) || typeof entry.blobId !== 'string') continue;
-      items.push({
-        blobId: entry.blobId,
-        mime: str(entry.mime) ?? 'image/jpeg',
-        fileNonce: str(entry.fileNonce) ?? '',
-        fileKey: fileKeyOf(entry),
-        ...optional('thumbBlobId', str(entry.thumbBlobId)),
-        ...optional('thumbNonce', str(entry.thumbNonce)),
-        ...optional('thumbMime', str(entry.thumbMime)),
-        ...localUri(entry.blobId),
-      });
-    }
-    if (items.length === 0) return { ...base, kind: 'broken' };
-    const bundleItems: ForwardAlbumItem[] = entries.map((entry) => {
-      const fields = isObject(entry) ? entry : {};
-      const blobId = str(fields.blobId);
-      const decoded = blobId === undefined ? undefined : items.find((item) => item.blobId === blobId);
-      return {
-        ...optional('blobId', blobId),
-        mime: str(fields.mime) ?? 'image/jpeg',
-        ...optional('name', str(fields.name)),
-        ...optional('fileNonce', str(fields.fileNonce)),
-        fileKey: decoded?.fileKey ?? null,
-      };
-    });
-    return { ...base, kind: 'album', items, ...caption, ...quote, raw: { type: 'album', items: bundleItems } };
+    return albumMessage(base, payload, payload.items, fileKeyOf, quote, ctx.localImages) ?? { ...base, kind: 'broken' };
   }
 
   const by = str(payload.by) ?? base.senderName;
@@ -305,20 +202,7 @@ function decodeRecord(record: GroupServerMessage, base: GroupBase, ctx: GroupDec
 }
 
 /** Label of a quoted group message for the reply bar and `reply.text`. */
-export function groupQuoteLabel(message: GroupMessage): string {
-  switch (message.kind) {
-    case 'text':
-      return previewText(message.text);
-    case 'image':
-      return '📷 Фото';
-    case 'album':
-      return `🖼 ${message.items.length} фото`;
-    case 'file':
-      return `📎 ${message.name}`;
-    default:
-      return '';
-  }
-}
+export const groupQuoteLabel: (message: GroupMessage) => string = quoteLabel;
 
 /** The reply target made from a message: "Вы" for own messages, else the sender's display name. */
 export function groupReplyTarget(message: GroupMessage): ReplyQuote {

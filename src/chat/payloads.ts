@@ -1,4 +1,5 @@
 import { myBoxPubFromPriv, openMessage, unwrapFileKey } from '../crypto';
+import type { GroupMessage } from './groupDecode';
 
 // Plaintext payloads of direct chats and the decoder that turns a server record into a ChatMessage.
 
@@ -29,40 +30,47 @@ export interface ReplyPayload {
   text: string;
 }
 
-export interface AttachmentFields {
+/** What every attachment payload, direct or group, names. */
+export interface AttachmentBase {
   blobId: string;
   mime: string;
   name: string;
   fileNonce: string;
+}
+
+export interface AttachmentFields extends AttachmentBase {
   keyNonce: string;
   keyForPeer: string;
   keySelfNonce: string;
   keyForSelf: string;
 }
 
-export interface AlbumPayloadItem extends AttachmentFields {
+/** The preview of an album entry. */
+export interface AlbumThumbFields {
   thumbBlobId?: string;
   thumbNonce?: string;
   thumbMime?: string;
 }
 
+export interface AlbumPayloadItem extends AttachmentFields, AlbumThumbFields {}
+
+export type TextPayload = { v: 1; type: 'text'; text: string; reply?: ReplyPayload };
+export type AlbumPayload<Item> = { v: 1; type: 'album'; items: Item[]; caption?: string; reply?: ReplyPayload };
+
 export type Payload =
-  | { v: 1; type: 'text'; text: string; reply?: ReplyPayload }
-  | { v: 1; type: 'album'; items: AlbumPayloadItem[]; caption?: string; reply?: ReplyPayload }
+  | TextPayload
+  | AlbumPayload<AlbumPayloadItem>
   | ({ v: 1; type: 'file'; size: number; caption?: string; reply?: ReplyPayload } & AttachmentFields)
   | ({ v: 1; type: 'image'; caption?: string; reply?: ReplyPayload } & AttachmentFields)
   | { v: 1; type: 'delete'; ids: number[] }
   | { v: 1; type: 'read'; ids: number[] }
   | { v: 1; type: 'group-key-request'; group_id: string; requester: string };
 
-export interface AlbumItem {
+export interface AlbumItem extends AlbumThumbFields {
   blobId: string;
   mime: string;
   fileNonce: string;
   fileKey: Uint8Array | null;
-  thumbBlobId?: string;
-  thumbNonce?: string;
-  thumbMime?: string;
   localUri?: string;
 }
 
@@ -97,40 +105,44 @@ interface Base {
   readAt?: number | null;
 }
 
-export type TextMessage = Base & { kind: 'text'; text: string; reply?: ReplyQuote; raw: ForwardBundle };
-export type ImageMessage = Base & {
+// What a message shows, direct or group; each decoder adds its own base and key fields.
+export type TextContent = { kind: 'text'; text: string; reply?: ReplyQuote; raw: ForwardBundle };
+export type ImageContent = {
   kind: 'image';
   blobId: string;
   mime: string;
   fileNonce: string;
-  wrappedKey?: string;
-  keyNonce?: string;
-  fileKey: Uint8Array | null;
   caption?: string;
   localUri?: string;
   reply?: ReplyQuote;
   raw: ForwardBundle;
 };
-export type FileMessage = Base & {
+export type FileContent = {
   kind: 'file';
   blobId: string;
   mime: string;
   name: string;
   size?: number;
   fileNonce: string;
-  wrappedKey?: string;
-  keyNonce?: string;
   caption?: string;
   reply?: ReplyQuote;
   raw: ForwardBundle;
 };
-export type AlbumMessage = Base & {
+export type AlbumContent = {
   kind: 'album';
   items: AlbumItem[];
   caption?: string;
   reply?: ReplyQuote;
   raw: ForwardBundle;
 };
+
+/** This side's wrapped copy of a direct attachment's file key. */
+type WrappedKeyFields = { wrappedKey?: string; keyNonce?: string };
+
+export type TextMessage = Base & TextContent;
+export type ImageMessage = Base & ImageContent & WrappedKeyFields & { fileKey: Uint8Array | null };
+export type FileMessage = Base & FileContent & WrappedKeyFields;
+export type AlbumMessage = Base & AlbumContent;
 export type BrokenMessage = Base & { kind: 'broken'; reason: string };
 export type DeletedRecord = Base & { kind: 'deleted'; ids: number[] };
 export type ReadRecord = Base & { kind: 'read'; ids: number[] };
@@ -161,12 +173,19 @@ export interface DecoderContext {
   localImages?: ReadonlyMap<string, string>;
 }
 
-type Json = Record<string, unknown>;
+// Payload field readers, shared with the group decoder.
 
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null;
-const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+export type Json = Record<string, unknown>;
 
-function quoteOf(reply: unknown): ReplyQuote | undefined {
+export const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null;
+export const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+/** The quote of a payload's `reply`, or undefined when it has none. */
+export function quoteOf(reply: unknown): ReplyQuote | undefined {
   if (!isObject(reply)) return undefined;
   const id = Number(reply.id);
   return { id: Number.isFinite(id) ? id : 0, author: str(reply.name) ?? '', text: str(reply.text) ?? '' };
@@ -214,6 +233,10 @@ function wrapNonceOf(fields: Json, out: boolean): string | undefined {
   return str(out ? fields.keySelfNonce : fields.keyNonce);
 }
 
+function keyFields(fields: Json, out: boolean): WrappedKeyFields {
+  return { ...optional('wrappedKey', wrappedOf(fields, out)), ...optional('keyNonce', wrapNonceOf(fields, out)) };
+}
+
 function openKey(fields: Json, out: boolean, ctx: DecoderContext): Uint8Array | null {
   const wrapped = wrappedOf(fields, out);
   const nonce = wrapNonceOf(fields, out);
@@ -225,13 +248,118 @@ function openKey(fields: Json, out: boolean, ctx: DecoderContext): Uint8Array | 
   }
 }
 
-function localUri(ctx: DecoderContext, blobId: string): { localUri?: string } {
-  const uri = ctx.localImages?.get(blobId);
+function localUri(localImages: LocalImages, blobId: string): { localUri?: string } {
+  const uri = localImages?.get(blobId);
   return uri === undefined ? {} : { localUri: uri };
 }
 
-function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
-  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+type Quote = { reply?: ReplyQuote };
+type LocalImages = ReadonlyMap<string, string> | undefined;
+
+/** An image message. `keys` are the decoder's own key fields; `fileKey` is the opened key a forward carries. */
+export function imageMessage<B extends object, K extends object>(
+  base: B,
+  payload: Json,
+  blobId: string,
+  keys: K,
+  fileKey: Uint8Array | null,
+  quote: Quote,
+  localImages: LocalImages,
+): B & ImageContent & K {
+  const mime = str(payload.mime) ?? 'image/jpeg';
+  const fileNonce = str(payload.fileNonce) ?? '';
+  const raw: ForwardBundle = {
+    type: 'image',
+    blobId,
+    mime,
+    ...optional('name', str(payload.name)),
+    fileNonce,
+    fileKey,
+  };
+  return {
+    ...base,
+    kind: 'image',
+    blobId,
+    mime,
+    fileNonce,
+    ...keys,
+    ...optional('caption', str(payload.caption)),
+    ...localUri(localImages, blobId),
+    ...quote,
+    raw,
+  };
+}
+
+/** A file message, keys as for `imageMessage`; `size` as the decoder accepts it. */
+export function fileMessage<B extends object, K extends object>(
+  base: B,
+  payload: Json,
+  blobId: string,
+  size: number | undefined,
+  keys: K,
+  fileKey: Uint8Array | null,
+  quote: Quote,
+): B & FileContent & K {
+  const mime = str(payload.mime) ?? 'application/octet-stream';
+  const name = str(payload.name) ?? 'файл';
+  const fileNonce = str(payload.fileNonce) ?? '';
+  const raw: ForwardBundle = { type: 'file', blobId, mime, name, ...optional('size', size), fileNonce, fileKey };
+  return {
+    ...base,
+    kind: 'file',
+    blobId,
+    mime,
+    name,
+    ...optional('size', size),
+    fileNonce,
+    ...keys,
+    ...optional('caption', str(payload.caption)),
+    ...quote,
+    raw,
+  };
+}
+
+/**
+ * An album message of the entries that name a blob, its forwardable copy keeping every entry; null when no
+ * entry names a blob. `keyOf` opens an entry's file key.
+ */
+export function albumMessage<B extends object>(
+  base: B,
+  payload: Json,
+  entries: unknown[],
+  keyOf: (entry: Json) => Uint8Array | null,
+  quote: Quote,
+  localImages: LocalImages,
+): (B & AlbumContent) | null {
+  const items: AlbumItem[] = [];
+  for (const entry of entries) {
+    if (!isObject(entry) || typeof entry.blobId !== 'string') continue;
+    items.push({
+      blobId: entry.blobId,
+      mime: str(entry.mime) ?? 'image/jpeg',
+      fileNonce: str(entry.fileNonce) ?? '',
+      fileKey: keyOf(entry),
+      ...optional('thumbBlobId', str(entry.thumbBlobId)),
+      ...optional('thumbNonce', str(entry.thumbNonce)),
+      ...optional('thumbMime', str(entry.thumbMime)),
+      ...localUri(localImages, entry.blobId),
+    });
+  }
+  if (items.length === 0) return null;
+  const bundleItems: ForwardAlbumItem[] = entries.map((entry) => {
+    const fields = isObject(entry) ? entry : {};
+    const blobId = str(fields.blobId);
+    const decoded = blobId === undefined ? undefined : items.find((item) => item.blobId === blobId);
+    return {
+      ...optional('blobId', blobId),
+      mime: str(fields.mime) ?? 'image/jpeg',
+      ...optional('name', str(fields.name)),
+      ...optional('fileNonce', str(fields.fileNonce)),
+      fileKey: decoded?.fileKey ?? null,
+    };
+  });
+  const raw: ForwardBundle = { type: 'album', items: bundleItems };
+  return { ...base, kind: 'album', items, ...optional('caption', str(payload.caption)), ...quote, raw };
 }
 
 function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ownPub: string | null): ChatMessage {
@@ -272,82 +400,24 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
   }
 
   const quote = optional('reply', reply);
-  const caption = optional('caption', str(payload.caption));
 
   if (type === 'image' && typeof payload.blobId === 'string') {
-    const blobId = payload.blobId;
     const fileKey = openKey(payload, out, ctx);
-    const mime = str(payload.mime) ?? 'image/jpeg';
-    const fileNonce = str(payload.fileNonce) ?? '';
-    return {
-      ...base,
-      kind: 'image',
-      blobId,
-      mime,
-      fileNonce,
-      ...optional('wrappedKey', wrappedOf(payload, out)),
-      ...optional('keyNonce', wrapNonceOf(payload, out)),
-      fileKey,
-      ...caption,
-      ...localUri(ctx, blobId),
-      ...quote,
-      raw: { type: 'image', blobId, mime, ...optional('name', str(payload.name)), fileNonce, fileKey },
-    };
+    const keys = { ...keyFields(payload, out), fileKey };
+    return imageMessage(base, payload, payload.blobId, keys, fileKey, quote, ctx.localImages);
   }
 
   if (type === 'file' && typeof payload.blobId === 'string') {
-    const blobId = payload.blobId;
-    const fileKey = openKey(payload, out, ctx);
-    const mime = str(payload.mime) ?? 'application/octet-stream';
-    const name = str(payload.name) ?? 'файл';
     const size = typeof payload.size === 'number' ? payload.size : undefined;
-    const fileNonce = str(payload.fileNonce) ?? '';
-    return {
-      ...base,
-      kind: 'file',
-      blobId,
-      mime,
-      name,
-      ...optional('size', size),
-      fileNonce,
-      ...optional('wrappedKey', wrappedOf(payload, out)),
-      ...optional('keyNonce', wrapNonceOf(payload, out)),
-      ...caption,
-      ...quote,
-      raw: { type: 'file', blobId, mime, name, ...optional('size', size), fileNonce, fileKey },
-    };
+    const fileKey = openKey(payload, out, ctx);
+    return fileMessage(base, payload, payload.blobId, size, keyFields(payload, out), fileKey, quote);
   }
 
   if (type === 'album' && Array.isArray(payload.items)) {
-    const entries: unknown[] = payload.items;
-    const items: AlbumItem[] = [];
-    for (const entry of entries) {
-      if (!isObject(entry) || typeof entry.blobId !== 'string') continue;
-      items.push({
-        blobId: entry.blobId,
-        mime: str(entry.mime) ?? 'image/jpeg',
-        fileNonce: str(entry.fileNonce) ?? '',
-        fileKey: openKey(entry, out, ctx),
-        ...optional('thumbBlobId', str(entry.thumbBlobId)),
-        ...optional('thumbNonce', str(entry.thumbNonce)),
-        ...optional('thumbMime', str(entry.thumbMime)),
-        ...localUri(ctx, entry.blobId),
-      });
-    }
-    if (items.length === 0) return broken(base, REASON_UNDECRYPTABLE);
-    const bundleItems: ForwardAlbumItem[] = entries.map((entry) => {
-      const fields = isObject(entry) ? entry : {};
-      const blobId = str(fields.blobId);
-      const decoded = blobId === undefined ? undefined : items.find((item) => item.blobId === blobId);
-      return {
-        ...optional('blobId', blobId),
-        mime: str(fields.mime) ?? 'image/jpeg',
-        ...optional('name', str(fields.name)),
-        ...optional('fileNonce', str(fields.fileNonce)),
-        fileKey: decoded?.fileKey ?? null,
-      };
-    });
-    return { ...base, kind: 'album', items, ...caption, ...quote, raw: { type: 'album', items: bundleItems } };
+    const keyOf = (entry: Json) => openKey(entry, out, ctx);
+    return (
+      albumMessage(base, payload, payload.items, keyOf, quote, ctx.localImages) ?? broken(base, REASON_UNDECRYPTABLE)
+    );
   }
 
   if (type === 'delete' && Array.isArray(payload.ids)) return { ...base, kind: 'deleted', ids: idsOf(payload.ids) };
@@ -378,8 +448,8 @@ export function previewText(text: string): string {
   return text.length > 80 ? `${text.slice(0, 77)}…` : text;
 }
 
-/** Label of a quoted message: the reply bar and `reply.text`. */
-export function quoteLabel(message: ChatMessage): string {
+/** Label of a quoted message, direct or group: the reply bar and `reply.text`. */
+export function quoteLabel(message: ChatMessage | GroupMessage): string {
   switch (message.kind) {
     case 'text':
       return previewText(message.text);
