@@ -91,4 +91,5 @@ export function parseThemeMode(value: string | null | undefined): ThemeMode {
   return value === 'light' || value === 'dark' || value === 'auto' ? value : 'auto';
 }
 
-export const THEME_KEY = 'vesk.theme';
+// The stored key lives in the store's catalogue with every other key.
+export { THEME_KEY } from '../api/store';

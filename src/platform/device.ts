@@ -11,7 +11,7 @@ import * as Sharing from 'expo-sharing';
 import { Platform as RNPlatform, Share } from 'react-native';
 import { toSecureStoreKey } from './phone/keys';
 import { notificationData } from './phone/notificationData';
-import { transportError, withOctetStream } from './phone/transport';
+import { fetchRequests, transportError, withOctetStream } from './fetchHttp';
 import type {
   CacheFiles,
   Camera,
@@ -81,36 +81,11 @@ const files: CacheFiles = {
   displayUri: async (path) => path,
 };
 
-async function send(url: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, init);
-  } catch (err) {
-    throw transportError(err);
-  }
-}
-
 const UPLOAD_METHODS = ['POST', 'PUT', 'PATCH'] as const;
 type UploadMethod = (typeof UPLOAD_METHODS)[number];
 
 const http: Http = {
-  async request(url, req) {
-    const res = await send(url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
-    let text: string | null;
-    try {
-      text = await res.text();
-    } catch {
-      text = null;
-    }
-    return { status: res.status, text };
-  },
-  async getBytes(url, req) {
-    const res = await send(url, { method: 'GET', headers: req.headers, signal: req.signal });
-    try {
-      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
-    } catch (err) {
-      throw transportError(err);
-    }
-  },
+  ...fetchRequests,
   async uploadFile(url, path, req) {
     const method = (req.method ?? 'POST').toUpperCase();
     if (!UPLOAD_METHODS.includes(method as UploadMethod)) throw new Error(`upload method ${method} is not supported`);
