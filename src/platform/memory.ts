@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto';
+import { fetchRequests } from './fetchHttp';
 import type {
   CacheFiles,
   Http,
@@ -104,20 +105,7 @@ export function createMemoryPlatform(options: { quietLog?: boolean } = {}): Memo
   };
 
   const http: Http = {
-    async request(url, req) {
-      const res = await fetch(url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
-      let text: string | null = null;
-      try {
-        text = await res.text();
-      } catch {
-        text = null;
-      }
-      return { status: res.status, text };
-    },
-    async getBytes(url, req) {
-      const res = await fetch(url, { headers: req.headers, signal: req.signal });
-      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
-    },
+    ...fetchRequests,
     async uploadFile(url, path, req) {
       const body = readFile(path);
       const res = await fetch(url, { method: req.method ?? 'POST', headers: req.headers, body: new Blob([body as Uint8Array<ArrayBuffer>]) });
