@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // Engines stay headless: no React, React Native, Expo or DOM-only modules.
 const uiModules = ['react', 'react-*', 'react/*', 'react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-navigation/*'];
+const noServer = { group: ['**/server/**'], message: 'the client never imports the server' };
 const headless = ['src/crypto/**', 'src/api/**', 'src/chat/**', 'src/forward/**', 'src/media/**'];
 
 export default tseslint.config(
@@ -22,6 +23,12 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
+  // One no-restricted-imports per zone, each carrying every pattern that holds there: a later
+  // config object replaces an earlier one's options for the same rule instead of adding to them.
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer] }] },
+  },
   {
     files: headless,
     rules: {
@@ -31,6 +38,7 @@ export default tseslint.config(
           patterns: [
             { group: uiModules, message: 'headless layers import no UI, Expo or navigation modules' },
             { group: ['**/platform/*.web', '**/platform/device', '**/platform/device.*', '**/core/**', '**/widgets/**', '**/screens/**'], message: 'headless layers reach the device only through the platform contract' },
+            noServer,
           ],
         },
       ],
@@ -38,15 +46,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**'],
+    files: ['src/widgets/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '../../src/*'], message: 'the server never imports the client' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/**', '**/screens'], message: 'widgets never import screens: move what both use down into the widgets' }, noServer] },
+      ],
     },
   },
   {
-    files: ['src/**'],
+    files: ['server/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**'], message: 'the client never imports the server' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '../../src/*'], message: 'the server never imports the client' }] }],
     },
   },
 );

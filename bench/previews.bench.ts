@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { getPreviewCursor } from '../src/api';
 import { syncPreviews } from '../src/chat/previews';
-import { makeUser, send, session, startDevice, text, type TestUser } from '../src/chat/previews.fixture';
+import { makeUser, send, session, startDevice, text, type TestUser } from '../src/chat/test/previews.fixture';
 
 const PEERS = 500;
 const PER_PEER = 10;

@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { HttpRequest } from '../platform/types';
 import { api, ApiError, downloadBlob, fileExtension, isConnError, readFileBase64, uploadBlob } from './client';
 import { registerAccount } from './endpoints';
-import { deadAddress, startReferenceServer, startStubServer, type RunningServer } from './test-servers';
+import { deadAddress, startReferenceServer, startStubServer, type RunningServer } from './test/servers';
 
 let real: RunningServer;
 let stub: Awaited<ReturnType<typeof startStubServer>>;

@@ -40,7 +40,7 @@ import {
   updateProfile,
 } from './endpoints';
 import { getPreviewData, setPreviewData } from './store';
-import { startReferenceServer, startStubServer, type RunningServer } from './test-servers';
+import { startReferenceServer, startStubServer, type RunningServer } from './test/servers';
 import type { GroupKeyEntry } from './types';
 
 let real: RunningServer;

@@ -7,7 +7,7 @@ import { ApiError } from './client';
 import { getMe, getPushStatus, getUserKeys } from './endpoints';
 import { login, logout, register, registerPushToken, resetKeys, type SessionHooks } from './session';
 import { loadSession, saveSession } from './store';
-import { deadAddress, startReferenceServer, startStubServer, type RunningServer } from './test-servers';
+import { deadAddress, startReferenceServer, startStubServer, type RunningServer } from './test/servers';
 import type { Session } from './types';
 
 let real: RunningServer;

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createGroup, getPreviewData, sendGroupMessage, setPreviewCursor, setPreviewData, setServerUrl } from '../api';
-import { deadAddress } from '../api/test-servers';
+import { deadAddress } from '../api/test/servers';
 import { randomBytes, toB64, toHex } from '../crypto';
 import { ALL_FOLDERS, ChatList, RESTORE_MS, SEARCH_DELAY_MS, type ChatListSnapshot } from './chatList';
 import { saveAssignments, saveFolders } from './folders';
-import { makeUser, send, session, startDevice, text, type TestDevice, type TestUser } from './previews.fixture';
+import { makeUser, send, session, startDevice, text, type TestDevice, type TestUser } from './test/previews.fixture';
 
 let t: TestDevice;
 beforeAll(async () => {

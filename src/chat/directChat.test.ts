@@ -4,7 +4,7 @@ import { downloadBlob, getMessages, getReadReceipts, setServerUrl } from '../api
 import { fromB64, openFile, toB64 } from '../crypto';
 import { createDirectChat, type DirectChat, type DirectChatOptions, type DirectChatState } from './directChat';
 import type { AlbumMessage, ChatMessage } from './payloads';
-import { makeKeys, post, register, serverSuite, sleep, startTestServer, until, type Account } from './testkit';
+import { makeKeys, post, register, serverSuite, sleep, startTestServer, until, type Account } from './test/testkit';
 
 const suite = serverSuite<DirectChat>();
 const { device, open } = suite;

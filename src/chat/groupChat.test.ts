@@ -40,7 +40,7 @@ import {
   rotateGroupKey,
   type GroupKeyMap,
 } from './groupKeys';
-import { makeKeys, register, serverSuite, sleep, until, type Account } from './testkit';
+import { makeKeys, register, serverSuite, sleep, until, type Account } from './test/testkit';
 
 const suite = serverSuite();
 const { device, open } = suite;

@@ -16,7 +16,7 @@ import {
   shareGroupKeys,
   type GroupKeyMap,
 } from './groupKeys';
-import { post, register, serverSuite, until, type Account } from './testkit';
+import { post, register, serverSuite, until, type Account } from './test/testkit';
 
 const suite = serverSuite<DirectChat>();
 const { device, open } = suite;

@@ -1,5 +1,4 @@
 import { myBoxPubFromPriv, openMessage, unwrapFileKey } from '../crypto';
-import type { GroupMessage } from './groupDecode';
 
 // Plaintext payloads of direct chats and the decoder that turns a server record into a ChatMessage.
 
@@ -448,8 +447,16 @@ export function previewText(text: string): string {
   return text.length > 80 ? `${text.slice(0, 77)}…` : text;
 }
 
+/** A message of any chat, direct or group, seen only by what its quote label needs. */
+export type Quotable =
+  | TextContent
+  | ImageContent
+  | AlbumContent
+  | FileContent
+  | { kind: 'broken' | 'deleted' | 'read' | 'keyrequest' | 'info' };
+
 /** Label of a quoted message, direct or group: the reply bar and `reply.text`. */
-export function quoteLabel(message: ChatMessage | GroupMessage): string {
+export function quoteLabel(message: Quotable): string {
   switch (message.kind) {
     case 'text':
       return previewText(message.text);

@@ -16,7 +16,7 @@ import {
   text,
   type TestDevice,
   type TestUser,
-} from './previews.fixture';
+} from './test/previews.fixture';
 import { clip, payloadPreview, syncPreviews } from './previews';
 
 let t: TestDevice;

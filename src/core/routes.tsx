@@ -2,18 +2,18 @@ import type { ComponentType } from 'react';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ru } from '../locale/ru';
-import { ChatsScreen } from '../screens/ChatsScreen';
-import { FolderScreen } from '../screens/FolderScreen';
-import { ForwardScreen } from '../screens/ForwardScreen';
-import { ChatScreen } from '../screens/ChatScreen';
-import { GroupChatScreen } from '../screens/GroupChatScreen';
-import { GroupInfoScreen } from '../screens/GroupInfoScreen';
-import { LoginScreen } from '../screens/LoginScreen';
-import { NewGroupScreen } from '../screens/NewGroupScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
-import { RegisterScreen } from '../screens/RegisterScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
-import { VerifyScreen } from '../screens/VerifyScreen';
+import { ChatsScreen } from '../screens/chats/ChatsScreen';
+import { FolderScreen } from '../screens/chats/FolderScreen';
+import { ForwardScreen } from '../screens/forward/ForwardScreen';
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import { GroupChatScreen } from '../screens/group/GroupChatScreen';
+import { GroupInfoScreen } from '../screens/group/GroupInfoScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { NewGroupScreen } from '../screens/group/NewGroupScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { SettingsScreen } from '../screens/account/SettingsScreen';
+import { VerifyScreen } from '../screens/verify/VerifyScreen';
 
 // The one route table. A screen of the logged-in set is offered only once it is listed in
 // `loggedInScreens` (stacked routes) or `tabScreens` (main tabs); titles and addresses are already here.

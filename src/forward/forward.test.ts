@@ -12,7 +12,7 @@ import {
 } from '../api';
 import { createGroupDecoder } from '../chat/groupDecode';
 import { createDecoder, type ChatMessage, type ForwardBundle } from '../chat/payloads';
-import { post, register, serverSuite, type Account } from '../chat/testkit';
+import { post, register, serverSuite, type Account } from '../chat/test/testkit';
 import {
   fromB64,
   makeGroupKey,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createGroup, getMessages, saveGroupKeys, type Session } from '../api';
 import type { ForwardBundle } from '../chat/payloads';
-import { post, register, serverSuite, sleep, until, type Account } from '../chat/testkit';
+import { post, register, serverSuite, sleep, until, type Account } from '../chat/test/testkit';
 import { makeGroupKey, myBoxPubFromPriv, randomBytes, toHex, wrapGroupKey } from '../crypto';
 import { ForwardPicker, SEARCH_DELAY_MS, type ForwardPickerState } from './picker';
 

@@ -3,8 +3,8 @@ import { displayedMessages } from './search';
 import { rowDecor } from './rows';
 import { conversationPhotos, photoIndex } from './photos';
 import { selectedBundles } from './forward';
-import { keyboardLift, progressPercent, swipeOffset, swipeReplies, swipeStarts } from './gestures';
-import { scannedMatches, verifyQrText } from './verify';
+import { keyboardLift, progressPercent, swipeOffset, swipeReplies, swipeStarts } from '../../widgets/gestures';
+import { scannedMatches, verifyQrText } from '../verify/qr';
 
 describe('search', () => {
   const list = [

@@ -10,7 +10,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { OpenPhoto } from '../../widgets/attachments/types';
 import type { ViewerSource } from '../../widgets/viewer/ViewerImage';
-import { keyboardLift } from './gestures';
+import { keyboardLift } from '../../widgets/gestures';
 import { conversationPhotos, photoIndex, type PhotoMessage } from './photos';
 import { displayedMessages, normalizeQuery, type Searchable } from './search';
 

@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../core/auth';
-import { LONG_PRESS_MS } from '../../screens/chat/gestures';
+import { LONG_PRESS_MS } from '../gestures';
 import { attachmentTexts as t } from '../../locale/chat';
 import { useShownUri } from './shown';
 import { usePicture } from './usePicture';

@@ -5,7 +5,7 @@ import { useAuth } from '../../core/auth';
 import { useTheme } from '../../core/theme';
 import { openFile, toB64, unwrapFileKey } from '../../crypto';
 import { platform } from '../../platform/current';
-import { LONG_PRESS_MS } from '../../screens/chat/gestures';
+import { LONG_PRESS_MS } from '../gestures';
 import { attachmentTexts as t } from '../../locale/chat';
 import { Icon } from '../Icons';
 import { fileSizeLabel, safeFileName, shareFileName } from './format';

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { LONG_PRESS_MS } from '../../screens/chat/gestures';
+import { LONG_PRESS_MS } from '../gestures';
 
 export interface PhotoFrameProps {
   /** What to show; until then the placeholder, and a tap does nothing. */

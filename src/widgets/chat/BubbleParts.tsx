@@ -4,7 +4,7 @@ import type { ReplyQuote } from '../../chat/payloads';
 import type { Palette } from '../../core/palette';
 import { chatTexts } from '../../locale/chat';
 import { platform } from '../../platform/current';
-import { LONG_PRESS_MS } from '../../screens/chat/gestures';
+import { LONG_PRESS_MS } from '../gestures';
 import { Ticks } from './Ticks';
 
 export function timeLabel(createdAt: number): string {

@@ -11,7 +11,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import type { Palette } from '../../core/palette';
-import { progressPercent } from '../../screens/chat/gestures';
+import { progressPercent } from '../gestures';
 import { Icon } from '../Icons';
 import { PendingAttachments, type PendingEntry } from '../attachments/PendingAttachments';
 import { CrossCircle } from './CrossCircle';

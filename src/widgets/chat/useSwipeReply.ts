@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, PanResponder, Platform, type View } from 'react-native';
-import { SWIPE_BACK_MS, swipeOffset, swipeReplies, swipeStarts } from '../../screens/chat/gestures';
+import { SWIPE_BACK_MS, swipeOffset, swipeReplies, swipeStarts } from '../gestures';
 
 const useNative = Platform.OS !== 'web';
 

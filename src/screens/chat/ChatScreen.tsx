@@ -2,27 +2,27 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Session } from '../api';
-import { createDirectChat, type DirectChat, type DirectChatState } from '../chat/directChat';
-import { keyShareHandler } from '../chat/groupKeys';
-import type { ChatMessage } from '../chat/payloads';
-import { showAlert } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { daySeparator } from '../core/labels';
-import { dismissChatNotifications } from '../core/notifications';
-import type { Palette } from '../core/palette';
-import type { RootStackParamList } from '../core/routes';
-import { useTheme } from '../core/theme';
-import type { IdentityKeys } from '../crypto';
-import { myBoxPubFromPriv } from '../crypto';
-import { SelBox } from '../widgets/attachments/SelBox';
-import type { OpenPhoto } from '../widgets/attachments/types';
-import { SearchBar, SelectionHeader } from '../widgets/chat/Bars';
-import { Bubble } from '../widgets/chat/Bubble';
-import { DayLabel, UnreadMarker } from '../widgets/chat/DayLabel';
-import { PeerHeaderTitle } from '../widgets/chat/PeerHeaderTitle';
-import { chatTexts } from '../locale/chat';
-import { ConnectionStatus } from '../widgets/ConnectionStatus';
+import type { Session } from '../../api';
+import { createDirectChat, type DirectChat, type DirectChatState } from '../../chat/directChat';
+import { keyShareHandler } from '../../chat/groupKeys';
+import type { ChatMessage } from '../../chat/payloads';
+import { showAlert } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { daySeparator } from '../../core/labels';
+import { dismissChatNotifications } from '../../core/notifications';
+import type { Palette } from '../../core/palette';
+import type { RootStackParamList } from '../../core/routes';
+import { useTheme } from '../../core/theme';
+import type { IdentityKeys } from '../../crypto';
+import { myBoxPubFromPriv } from '../../crypto';
+import { SelBox } from '../../widgets/attachments/SelBox';
+import type { OpenPhoto } from '../../widgets/attachments/types';
+import { SearchBar, SelectionHeader } from '../../widgets/chat/Bars';
+import { Bubble } from '../../widgets/chat/Bubble';
+import { DayLabel, UnreadMarker } from '../../widgets/chat/DayLabel';
+import { PeerHeaderTitle } from '../../widgets/chat/PeerHeaderTitle';
+import { chatTexts } from '../../locale/chat';
+import { ConnectionStatus } from '../../widgets/ConnectionStatus';
 import {
   ConversationFooter,
   conversationStyles,
@@ -30,10 +30,10 @@ import {
   LoadingLine,
   MessageList,
   SelectTapArea,
-} from './chat/ConversationParts';
-import { selectedBundles } from './chat/forward';
-import { rowDecor, type RowDecor } from './chat/rows';
-import { enterSends, useChatEngine, useConversation, useKeyboardLift } from './chat/useConversation';
+} from './ConversationParts';
+import { selectedBundles } from './forward';
+import { rowDecor, type RowDecor } from './rows';
+import { enterSends, useChatEngine, useConversation, useKeyboardLift } from './useConversation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 

@@ -1,18 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { getUsers, readFileBase64, uploadBlob, type UserRecord } from '../api';
-import { createGroupWithKeys } from '../chat/groupKeys';
-import { showAlert } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { errorMessage } from '../core/errors';
-import type { RootStackParamList } from '../core/routes';
-import { useTheme } from '../core/theme';
-import { groupRu } from '../locale/group';
-import { platform } from '../platform/current';
-import { Icon } from '../widgets/Icons';
-import { UserAvatar } from '../widgets/UserAvatar';
-import { filterUsers, shownName, toggleName } from './group/rules';
+import { getUsers, readFileBase64, uploadBlob, type UserRecord } from '../../api';
+import { createGroupWithKeys } from '../../chat/groupKeys';
+import { showAlert } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { errorMessage } from '../../core/errors';
+import type { RootStackParamList } from '../../core/routes';
+import { useTheme } from '../../core/theme';
+import { groupRu } from '../../locale/group';
+import { platform } from '../../platform/current';
+import { Icon } from '../../widgets/Icons';
+import { UserAvatar } from '../../widgets/UserAvatar';
+import { filterUsers, shownName, toggleName } from './rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NewGroup'>;
 

@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { importKeys } from '../crypto/identity';
-import { showAlert, showError } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { goTo } from '../core/goTo';
-import { errorMessage } from '../core/errors';
-import { useTheme } from '../core/theme';
-import { ru } from '../locale/ru';
-import { AppIcon, Button, Card, Field, Hint, LinkButton, ScreenScroll } from '../widgets/Form';
-import { isKeyMismatch, isValidPassword, isValidUsername } from './account/rules';
+import { importKeys } from '../../crypto/identity';
+import { showAlert, showError } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { goTo } from '../../core/goTo';
+import { errorMessage } from '../../core/errors';
+import { useTheme } from '../../core/theme';
+import { ru } from '../../locale/ru';
+import { AppIcon, Button, Card, Field, Hint, LinkButton, ScreenScroll } from '../../widgets/Form';
+import { isKeyMismatch, isValidPassword, isValidUsername } from './rules';
 
 const t = ru.auth;
 

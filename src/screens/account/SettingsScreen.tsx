@@ -1,22 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { getHealth } from '../api/endpoints';
-import { getServerUrl, setServerUrl } from '../api/store';
-import { destroyKeys, encodeBackup, fingerprint, importKeys, loadOrCreateKeys } from '../crypto/identity';
-import { cacheSize, clearImageCache } from '../media/cache';
-import { platform } from '../platform/current';
-import { showAlert, showError } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { goTo } from '../core/goTo';
-import { defaultServerUrl } from '../core/config';
-import { errorMessage } from '../core/errors';
-import type { ThemeMode } from '../core/palette';
-import { useTheme } from '../core/theme';
-import { ru } from '../locale/ru';
-import { Button, Card, Field, Hint, Label, Mono, ScreenScroll, Segment } from '../widgets/Form';
-import { pushDiagnostics } from './account/pushReport';
-import { cacheSizeLabel } from './account/rules';
+import { getHealth } from '../../api/endpoints';
+import { getServerUrl, setServerUrl } from '../../api/store';
+import { destroyKeys, encodeBackup, fingerprint, importKeys, loadOrCreateKeys } from '../../crypto/identity';
+import { cacheSize, clearImageCache } from '../../media/cache';
+import { platform } from '../../platform/current';
+import { showAlert, showError } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { goTo } from '../../core/goTo';
+import { defaultServerUrl } from '../../core/config';
+import { errorMessage } from '../../core/errors';
+import type { ThemeMode } from '../../core/palette';
+import { useTheme } from '../../core/theme';
+import { ru } from '../../locale/ru';
+import { Button, Card, Field, Hint, Label, Mono, ScreenScroll, Segment } from '../../widgets/Form';
+import { pushDiagnostics } from './pushReport';
+import { cacheSizeLabel } from './rules';
 
 const t = ru.settings;
 

@@ -1,11 +1,11 @@
 // Test and benchmark helpers for the chat list: a memory device against the reference server, accounts
 // with their own key pairs, and messages sent the way a second client would send them.
-import { getMessages, registerAccount, sendMessage, setServerUrl, type DirectMessage } from '../api';
-import { startReferenceServer, type RunningServer } from '../api/test-servers';
-import { initCrypto, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../crypto';
-import { installPlatform } from '../platform/current';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { HttpTextResponse } from '../platform/types';
+import { getMessages, registerAccount, sendMessage, setServerUrl, type DirectMessage } from '../../api';
+import { startReferenceServer, type RunningServer } from '../../api/test/servers';
+import { initCrypto, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../../crypto';
+import { installPlatform } from '../../platform/current';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { HttpTextResponse } from '../../platform/types';
 
 export interface TestUser {
   username: string;

@@ -2,22 +2,22 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Pressable, Text, View, type TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Session } from '../api';
-import { createGroupChat, type GroupChat, type GroupChatState } from '../chat/groupChat';
-import { showAlert } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { daySeparator } from '../core/labels';
-import { dismissGroupNotifications } from '../core/notifications';
-import type { Palette } from '../core/palette';
-import type { RootStackParamList } from '../core/routes';
-import { useTheme } from '../core/theme';
-import type { IdentityKeys } from '../crypto';
-import { groupRu } from '../locale/group';
-import type { OpenPhoto } from '../widgets/attachments/types';
-import { SearchBar, SelectionHeader } from '../widgets/chat/Bars';
-import { DayLabel } from '../widgets/chat/DayLabel';
-import { chatTexts } from '../widgets/chat/texts';
-import { Icon } from '../widgets/Icons';
+import type { Session } from '../../api';
+import { createGroupChat, type GroupChat, type GroupChatState } from '../../chat/groupChat';
+import { showAlert } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { daySeparator } from '../../core/labels';
+import { dismissGroupNotifications } from '../../core/notifications';
+import type { Palette } from '../../core/palette';
+import type { RootStackParamList } from '../../core/routes';
+import { useTheme } from '../../core/theme';
+import type { IdentityKeys } from '../../crypto';
+import { groupRu } from '../../locale/group';
+import type { OpenPhoto } from '../../widgets/attachments/types';
+import { SearchBar, SelectionHeader } from '../../widgets/chat/Bars';
+import { DayLabel } from '../../widgets/chat/DayLabel';
+import { chatTexts } from '../../widgets/chat/texts';
+import { Icon } from '../../widgets/Icons';
 import {
   ConversationFooter,
   conversationStyles,
@@ -25,11 +25,11 @@ import {
   LoadingLine,
   MessageList,
   SelectTapArea,
-} from './chat/ConversationParts';
-import { selectedBundles } from './chat/forward';
-import { enterSends, useChatEngine, useConversation, useKeyboardLift } from './chat/useConversation';
-import { GroupBubble, type ShownGroupMessage } from './group/GroupBubble';
-import { groupRowDecor, type GroupRowDecor } from './group/rules';
+} from '../chat/ConversationParts';
+import { selectedBundles } from '../chat/forward';
+import { enterSends, useChatEngine, useConversation, useKeyboardLift } from '../chat/useConversation';
+import { GroupBubble, type ShownGroupMessage } from './GroupBubble';
+import { groupRowDecor, type GroupRowDecor } from './rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getMyGroups, getUsers } from '../api/endpoints';
+import { getMyGroups, getUsers } from '../../api/endpoints';
 import {
   addFolder,
   folderCount,
@@ -15,16 +15,16 @@ import {
   toggleAssignment,
   type Assignments,
   type Folder,
-} from '../chat/folders';
-import { showAlert } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { useTheme } from '../core/theme';
-import { chatsRu } from '../locale/chats';
-import { Button, Field } from '../widgets/Form';
-import { Icon } from '../widgets/Icons';
-import { UserAvatar } from '../widgets/UserAvatar';
-import { FolderOpenIcon } from './chats/icons';
-import { folderChats, type FolderChat } from './chats/rules';
+} from '../../chat/folders';
+import { showAlert } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { useTheme } from '../../core/theme';
+import { chatsRu } from '../../locale/chats';
+import { Button, Field } from '../../widgets/Form';
+import { Icon } from '../../widgets/Icons';
+import { UserAvatar } from '../../widgets/UserAvatar';
+import { FolderOpenIcon } from './icons';
+import { folderChats, type FolderChat } from './rules';
 
 const t = chatsRu.folders;
 

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import { showAlert, showError } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { goTo } from '../core/goTo';
-import { ru } from '../locale/ru';
-import { AppIcon, Button, Field, Hint, LinkButton, ScreenScroll } from '../widgets/Form';
-import { isValidPassword, isValidUsername } from './account/rules';
+import { showAlert, showError } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { goTo } from '../../core/goTo';
+import { ru } from '../../locale/ru';
+import { AppIcon, Button, Field, Hint, LinkButton, ScreenScroll } from '../../widgets/Form';
+import { isValidPassword, isValidUsername } from './rules';
 
 const t = ru.auth;
 

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- engine tests run against the reference server
-import { startServer } from '../../server/src/app';
-import { registerAccount, sendMessage, setServerUrl, type Session } from '../api';
-import { initCrypto, myBoxPubFromPriv, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../crypto';
-import { installPlatform } from '../platform/current';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { startServer } from '../../../server/src/app';
+import { registerAccount, sendMessage, setServerUrl, type Session } from '../../api';
+import { initCrypto, myBoxPubFromPriv, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../../crypto';
+import { installPlatform } from '../../platform/current';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 
 export interface TestServer {
   url: string;

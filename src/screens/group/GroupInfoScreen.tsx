@@ -11,18 +11,18 @@ import {
   updateGroupMeta,
   uploadBlob,
   type GroupMember,
-} from '../api';
-import { rotateGroupKey } from '../chat/groupKeys';
-import { showAlert } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { errorMessage } from '../core/errors';
-import type { RootStackParamList } from '../core/routes';
-import { useTheme } from '../core/theme';
-import { groupRu } from '../locale/group';
-import { platform } from '../platform/current';
-import { Icon } from '../widgets/Icons';
-import { UserAvatar } from '../widgets/UserAvatar';
-import { canEdit, canRemove, isOwner, roleLabel, shownName } from './group/rules';
+} from '../../api';
+import { rotateGroupKey } from '../../chat/groupKeys';
+import { showAlert } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { errorMessage } from '../../core/errors';
+import type { RootStackParamList } from '../../core/routes';
+import { useTheme } from '../../core/theme';
+import { groupRu } from '../../locale/group';
+import { platform } from '../../platform/current';
+import { Icon } from '../../widgets/Icons';
+import { UserAvatar } from '../../widgets/UserAvatar';
+import { canEdit, canRemove, isOwner, roleLabel, shownName } from './rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupInfo'>;
 

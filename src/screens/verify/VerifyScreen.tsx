@@ -1,14 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { setVerifiedFlag } from '../api';
-import { showAlert } from '../core/alert';
-import type { RootStackParamList } from '../core/routes';
-import { useTheme } from '../core/theme';
-import { platform } from '../platform/current';
-import { QrCodeView, QrScannerView } from '../platform/qr';
-import { verifyTexts as t } from '../locale/chat';
-import { scannedMatches, verifyQrText } from './chat/verify';
+import { setVerifiedFlag } from '../../api';
+import { showAlert } from '../../core/alert';
+import type { RootStackParamList } from '../../core/routes';
+import { useTheme } from '../../core/theme';
+import { platform } from '../../platform/current';
+import { QrCodeView, QrScannerView } from '../../platform/qr';
+import { verifyTexts as t } from '../../locale/chat';
+import { scannedMatches, verifyQrText } from './qr';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Verify'>;
 

@@ -1,21 +1,21 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { ChatList, type ChatRow } from '../chat/chatList';
-import { showAlert } from '../core/alert';
-import { useAuth } from '../core/auth';
-import { errorMessage } from '../core/errors';
-import { navigateRoot } from '../core/navigation';
-import { useTheme } from '../core/theme';
-import { setUnreadChats } from '../core/unread';
-import { chatsRu } from '../locale/chats';
-import { ConnectionStatus } from '../widgets/ConnectionStatus';
-import { Icon } from '../widgets/Icons';
-import { ChatRowView } from './chats/ChatRowView';
-import { ChatsMenu } from './chats/ChatsMenu';
-import { FolderTabs } from './chats/FolderTabs';
-import { emptyStates, footerText, removalPrompt } from './chats/rules';
-import { usePageVisible } from './chats/usePageVisible';
+import { ChatList, type ChatRow } from '../../chat/chatList';
+import { showAlert } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import { errorMessage } from '../../core/errors';
+import { navigateRoot } from '../../core/navigation';
+import { useTheme } from '../../core/theme';
+import { setUnreadChats } from '../../core/unread';
+import { chatsRu } from '../../locale/chats';
+import { ConnectionStatus } from '../../widgets/ConnectionStatus';
+import { Icon } from '../../widgets/Icons';
+import { ChatRowView } from './ChatRowView';
+import { ChatsMenu } from './ChatsMenu';
+import { FolderTabs } from './FolderTabs';
+import { emptyStates, footerText, removalPrompt } from './rules';
+import { usePageVisible } from './usePageVisible';
 
 const t = chatsRu.list;
 

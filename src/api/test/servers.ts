@@ -1,12 +1,12 @@
 // Test-only helpers: the reference server on a free port, and a raw HTTP stub for answers that a
-// correct server never gives. Imported by the *.test.ts files of this folder only.
+// correct server never gives. Imported by test files only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // eslint-disable-next-line no-restricted-imports -- tests run against the reference server
-import { startServer } from '../../server/src/app';
+import { startServer } from '../../../server/src/app';
 
 export interface RunningServer {
   url: string;
