@@ -1,5 +1,7 @@
 // First preview synchronisation on a device (cursor 0) over 5,000 direct messages of 500 peers,
-// against the reference server over real HTTP: its time and the requests it makes.
+// against the reference server over real HTTP: its time, the requests it makes, and when the first
+// previews reach the list. Times include the HTTP round trips, the opening of the messages and the
+// writes to the memory store.
 import { performance } from 'node:perf_hooks';
 import { getPreviewCursor } from '../src/api';
 import { syncPreviews } from '../src/chat/previews';
@@ -44,14 +46,22 @@ async function main() {
     for (const label of ['first run (cursor 0, empty key cache)', 'second run (nothing new, warm cache)']) {
       t.requests.length = 0;
       const start = performance.now();
-      await syncPreviews(session(me), me.keys);
+      const first = { ms: -1 };
+      let published = 0;
+      await syncPreviews(session(me), me.keys, {
+        onPreviews: (batch) => {
+          if (first.ms < 0) first.ms = performance.now() - start;
+          published += Object.keys(batch).length;
+        },
+      });
       const ms = performance.now() - start;
       const listings = t.requests.filter((p) => p.startsWith('/api/messages')).length;
       const keys = t.requests.filter((p) => p.endsWith('/keys')).length;
       const written = [...t.device.controls.storeData.keys()].filter((k) => k.startsWith('vesk.preview.user:')).length;
       console.log(
         `${label}: ${ms.toFixed(0)} ms, ${t.requests.length} requests (${listings} listings, ${keys} key fetches), ` +
-          `${written} previews stored, cursor ${await getPreviewCursor()}`,
+          `${written} previews stored, cursor ${await getPreviewCursor()}; ` +
+          `${published} published, the first batch after ${first.ms < 0 ? '-' : `${first.ms.toFixed(0)} ms`}`,
       );
     }
   } finally {

@@ -354,6 +354,33 @@ describe('tick', () => {
     expect(t.requests).toEqual([]);
   }, 20000);
 
+  it('shows the previews of a running sync as they are computed, newest chats first', async () => {
+    const [me, bob, carol] = await Promise.all(['pme', 'pbob', 'pcarol'].map(makeUser));
+    await send(bob!, me!, text('от Боба'));
+    await send(carol!, me!, text('от Кэрол'));
+    await setPreviewCursor(0);
+    // Bob's keys are held back until the list already shows Carol's newer chat.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const request = t.device.http.request;
+    t.device.http.request = async (url, req) => {
+      if (url.endsWith(`/users/${bob!.username}/keys`)) await held;
+      return request(url, req);
+    };
+    try {
+      const h = chatList(me!);
+      h.list.start();
+      h.list.setActive(true);
+      const s = await until(h.list, (x) => x.rows.some((r) => r.sub === 'от Кэрол'), 3000);
+      expect(s.rows.find((r) => r.id === bob!.username)?.sub).toBe(`@${bob!.username}`);
+      release();
+      await until(h.list, (x) => x.rows.some((r) => r.sub === 'от Боба'), 3000);
+    } finally {
+      release();
+      t.device.http.request = request;
+    }
+  });
+
   it('without device keys the tick only reloads the list', async () => {
     const me = await makeUser('nme');
     const h = chatList(me, false);

@@ -168,6 +168,8 @@ export class ChatList {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   private lastLogged: string | null = null;
+  /** Previews a sync computed and published before its store writes finished. */
+  private computed: Record<string, Preview> = {};
 
   constructor(private readonly options: ChatListOptions) {
     this.snapshot = this.build();
@@ -279,6 +281,11 @@ export class ChatList {
         }),
       );
       if (gone()) return;
+      // A sync under way may have shown newer lines than the store held when it was read.
+      for (const [key, p] of Object.entries(this.computed)) {
+        const stored = previews[key];
+        if (!stored || p.ts >= stored.ts) previews[key] = p;
+      }
       this.set({ previews });
 
       const typing = await getTypingAll(session.token);
@@ -310,13 +317,24 @@ export class ChatList {
     const session = this.session;
     const keys = this.keys;
     if (session && keys) {
+      const epoch = this.epoch;
       try {
-        await syncPreviews(session, keys);
+        await syncPreviews(session, keys, { onPreviews: (batch) => this.showComputed(batch, epoch) });
       } catch {
         // previews are a cache of the list lines; the next tick tries again
+      } finally {
+        // Written by now: the load below reads them from the store.
+        if (epoch === this.epoch) this.computed = {};
       }
     }
     if (current()) void this.load(this.state.search);
+  }
+
+  /** Shows the previews of a running sync at once, so the list fills while the sync goes on. */
+  private showComputed(batch: Record<string, Preview>, epoch: number): void {
+    if (epoch !== this.epoch) return;
+    this.computed = { ...this.computed, ...batch };
+    this.set({ previews: { ...this.state.previews, ...batch } });
   }
 
   private restartTick(): void {

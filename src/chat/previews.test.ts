@@ -136,6 +136,60 @@ describe('syncPreviews against the server', () => {
     });
   });
 
+  it('a first run over many peers: keys once per peer, six at a time, previews published newest chats first', async () => {
+    const me = await makeUser('lme');
+    const peers = await Promise.all(Array.from({ length: 14 }, () => makeUser('lpeer')));
+    // Two rounds: every peer sends twice; the last round goes in reverse, so list order is not send order.
+    for (const peer of peers) await send(peer, me, text(`первое от ${peer.username}`));
+    for (const peer of [...peers].reverse()) await send(peer, me, text(`второе от ${peer.username}`));
+    await send(me, peers[3]!, text('моё последнее'));
+    const all = await allMessages(me);
+    const newestFirst = [...new Set([...all].reverse().map((m) => `user:${m.peer}`))];
+
+    // Key answers are held back a little, so that the fetches overlap and their limit shows.
+    let inFlight = 0;
+    let most = 0;
+    const request = t.device.http.request;
+    t.device.http.request = async (url, req) => {
+      if (!url.endsWith('/keys')) return request(url, req);
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      try {
+        return await request(url, req);
+      } finally {
+        inFlight--;
+      }
+    };
+    const published: string[][] = [];
+    try {
+      await setPreviewCursor(0);
+      t.requests.length = 0;
+      expect(
+        await syncPreviews(session(me), me.keys, { onPreviews: (batch) => published.push(Object.keys(batch)) }),
+      ).toBe(true);
+    } finally {
+      t.device.http.request = request;
+    }
+
+    const keyFetches = t.requests.filter((p) => p.endsWith('/keys'));
+    expect(keyFetches.sort()).toEqual(peers.map((u) => `/api/users/${u.username}/keys`).sort());
+    expect(most).toBe(6);
+    expect(published.length).toBeGreaterThan(1);
+    expect(published.flat()).toEqual(newestFirst);
+    expect((await preview(peers[3]!))?.text).toBe('Вы: моё последнее');
+    expect((await preview(peers[0]!))?.text).toBe(`второе от ${peers[0]!.username}`);
+    expect(await getPreviewCursor()).toBe(all[all.length - 1]!.id);
+
+    // The second run finds nothing new: the two listings and nothing else, nothing published.
+    t.requests.length = 0;
+    published.length = 0;
+    expect(await syncPreviews(session(me), me.keys, { onPreviews: (batch) => published.push(Object.keys(batch)) })).toBe(
+      false,
+    );
+    expect(t.requests).toHaveLength(2);
+    expect(published).toEqual([]);
+  });
+
   it('the recent pass replaces a preview of the same time; the forward pass only a strictly older one', async () => {
     const [me, bob, carol, frank, gina] = await Promise.all(['rme', 'rbob', 'rcarol', 'rfrank', 'rgina'].map(makeUser));
     await send(carol!, me!, text('c1'));
@@ -172,12 +226,13 @@ describe('syncPreviews against the server', () => {
 
     expect((await preview(henry!))?.text).toBe('Вы: to henry');
     expect((await preview(ivan!))?.text).toBe('i1');
-    // A failed fetch leaves no cache entry: the next run asks again.
-    const asked = t.requests.filter((p) => p === keysPath).length;
-    expect(asked).toBeGreaterThanOrEqual(2);
+    // Asked once in the run; a failed fetch leaves no cache entry, so the next run asks again.
+    const asked = () => t.requests.filter((p) => p === keysPath).length;
+    expect(asked()).toBe(1);
     t.intercept = null;
     await setPreviewCursor(0);
     await syncPreviews(session(me!), me!.keys);
+    expect(asked()).toBe(2);
     expect((await preview(henry!))?.text).toBe('h2');
   });
 

@@ -1,11 +1,16 @@
 import { getMessages, getPreviewCursor, getPreviewData, getUserKeys, setPreviewCursor, setPreviewData } from '../api';
-import type { DirectMessage, MessageQuery } from '../api';
+import type { DirectMessage, MessageQuery, PreviewData } from '../api';
 import { myBoxPubFromPriv, openMessage } from '../crypto';
 import { chatsRu } from '../locale/chats';
 
 const t = chatsRu.previews;
 
 // Chat-list previews are computed on the device: the server only holds sealed messages.
+//
+// One run fetches the recent window and the forward pages first, then works chat by chat, newest chat
+// first: each chat's messages are replayed in the order the two passes would apply them, so the outcome
+// is the one of handling every message in turn, while key fetches run in parallel and finished previews
+// reach the list (and the store) in batches as they are computed.
 
 export interface PeerKeys {
   boxPub: string;
@@ -15,17 +20,31 @@ export interface PeerKeys {
 const RECENT = 100;
 const PAGE = 200;
 const MAX_PAGES = 3;
+/** Key fetches in flight at once. */
+export const KEY_FETCHES = 6;
+/** Work done between two publications, so that the list draws while the run goes on. */
+const SLICE_MS = 12;
 
 /** Lives as long as the process; a peer's keys are fetched once, failed fetches are not remembered. */
 const peerKeyCache = new Map<string, PeerKeys>();
+/** Fetches under way: a second caller waits for the same answer instead of asking again. */
+const peerKeyFetches = new Map<string, Promise<PeerKeys>>();
 
 export function clip(text: string): string {
   return text.length > 80 ? `${text.slice(0, 77)}…` : text;
 }
 
-export async function peerKeys(username: string, token: string): Promise<PeerKeys> {
+export function peerKeys(username: string, token: string): Promise<PeerKeys> {
   const cached = peerKeyCache.get(username);
-  if (cached) return cached;
+  if (cached) return Promise.resolve(cached);
+  const pending = peerKeyFetches.get(username);
+  if (pending) return pending;
+  const fetching = fetchPeerKeys(username, token).finally(() => peerKeyFetches.delete(username));
+  peerKeyFetches.set(username, fetching);
+  return fetching;
+}
+
+async function fetchPeerKeys(username: string, token: string): Promise<PeerKeys> {
   const user: { box_pub?: unknown; sign_pub?: unknown } = await getUserKeys(token, username);
   if (typeof user.box_pub !== 'string' || typeof user.sign_pub !== 'string' || !user.box_pub || !user.sign_pub) {
     throw new Error(`no keys for ${username}`);
@@ -50,6 +69,121 @@ type WireMessage = Omit<DirectMessage, 'peer' | 'dir'> & { peer?: unknown; dir?:
 
 const listMessages = (query: MessageQuery, token: string): Promise<WireMessage[]> => getMessages(token, query);
 
+/** What one run fetched: the recent window (ids above the cursor) and the forward pages, each ascending. */
+interface Fetched {
+  recent: WireMessage[];
+  forward: WireMessage[];
+  highest: number;
+  /** A request that failed after others had answered: what was fetched is still applied, then this is raised. */
+  failure: unknown;
+}
+
+/** One chat's share of a run. */
+interface ChatWork {
+  peer: string;
+  recent: WireMessage[];
+  forward: WireMessage[];
+  /** Highest message id of the chat in this run: chats are worked newest first. */
+  newest: number;
+  /** Some message is received, so the peer's keys are needed. */
+  received: boolean;
+}
+
+async function fetchRun(token: string, cursor: number): Promise<Fetched> {
+  // The two passes do not depend on each other: both windows are asked for at once.
+  const recentAnswer = listMessages({ last: RECENT }, token);
+  const forward: WireMessage[] = [];
+  let failure: unknown = null;
+  const forwardDone = (async () => {
+    let position = cursor;
+    for (let pages = 0; pages < MAX_PAGES; pages++) {
+      const page = await listMessages({ after: position }, token);
+      if (page.length === 0) break;
+      for (const m of page) {
+        position = Math.max(position, m.id);
+        forward.push(m);
+      }
+      if (page.length < PAGE) break;
+    }
+  })().catch((error: unknown) => {
+    failure = error;
+  });
+  // A failed recent window ends the run before anything is applied.
+  const recent = (await recentAnswer).filter((m) => m.id > cursor);
+  await forwardDone;
+  let highest = cursor;
+  for (const m of recent) highest = Math.max(highest, m.id);
+  for (const m of forward) highest = Math.max(highest, m.id);
+  return { recent, forward, highest, failure };
+}
+
+function chatsOf(fetched: Fetched): ChatWork[] {
+  const chats = new Map<string, ChatWork>();
+  const add = (m: WireMessage, pass: 'recent' | 'forward') => {
+    if (typeof m.peer !== 'string' || !m.peer) return;
+    let chat = chats.get(m.peer);
+    if (!chat) chats.set(m.peer, (chat = { peer: m.peer, recent: [], forward: [], newest: 0, received: false }));
+    chat[pass].push(m);
+    chat.newest = Math.max(chat.newest, m.id);
+    if (m.dir !== 'out') chat.received = true;
+  };
+  for (const m of fetched.recent) add(m, 'recent');
+  for (const m of fetched.forward) add(m, 'forward');
+  return [...chats.values()].sort((a, b) => b.newest - a.newest);
+}
+
+/** Opens one message and gives its preview line with the "Вы: " prefix; null when it gives none. */
+type OpenPreview = (m: WireMessage) => string | null;
+
+/**
+ * One chat's preview after both passes, or null when neither writes one. The recent pass applies its
+ * messages unconditionally in ascending order, so its newest message with a preview line wins: it is
+ * looked for from the newest down. The forward pass then replaces the preview only with a strictly
+ * newer message, in ascending order.
+ */
+function chatPreview(chat: ChatWork, stored: PreviewData | null, open: OpenPreview): PreviewData | null {
+  let written: PreviewData | null = null;
+  for (let i = chat.recent.length - 1; i >= 0; i--) {
+    const m = chat.recent[i]!;
+    const text = open(m);
+    if (text !== null) {
+      written = { text, ts: m.created_at };
+      break;
+    }
+  }
+  let current = written ?? stored;
+  for (const m of chat.forward) {
+    if (current && current.ts >= m.created_at) continue;
+    const text = open(m);
+    if (text === null) continue;
+    current = written = { text, ts: m.created_at };
+  }
+  return written;
+}
+
+/** Runs at most `limit` of the tasks at once, starting them in the order given. */
+function limited<T>(limit: number): (task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export interface SyncOptions {
+  /** Receives each batch of previews as it is computed, by chat key, newest chats first. */
+  onPreviews?: (batch: Record<string, PreviewData>) => void;
+}
+
 /**
  * Brings the stored previews up to date with the direct messages that arrived since the last run.
  * The cursor is written only when the whole run completed, so a failed run is redone from the same place.
@@ -57,63 +191,82 @@ const listMessages = (query: MessageQuery, token: string): Promise<WireMessage[]
 export async function syncPreviews(
   session: { token: string },
   keys: { boxPriv: string; signPub: string },
+  options: SyncOptions = {},
 ): Promise<boolean> {
   const cursor = await getPreviewCursor();
-  let highest = cursor;
-  let changed = false;
+  const fetched = await fetchRun(session.token, cursor);
+  const chats = chatsOf(fetched);
 
-  const apply = async (m: WireMessage, forward: boolean) => {
-    if (typeof m.peer !== 'string' || !m.peer) return;
-    const chatKey = `user:${m.peer}`;
-    const out = m.dir === 'out';
-    let other: PeerKeys;
-    if (out) {
-      // Own messages are listed with the copy sealed for ourselves.
-      other = { boxPub: myBoxPubFromPriv(keys.boxPriv), signPub: keys.signPub };
-    } else {
-      try {
-        other = await peerKeys(m.peer, session.token);
-      } catch {
-        return;
-      }
-    }
-    if (forward) {
-      const stored = await getPreviewData(chatKey);
-      if (stored && stored.ts >= m.created_at) return;
-    }
-    const opened = openMessage(
-      { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig },
-      other.boxPub,
-      keys.boxPriv,
-      other.signPub,
-      false,
+  // Keys of every peer that sent something, newest chats first, a few at a time; a failure skips that
+  // peer's received messages for this run only.
+  const fetchLimit = limited<PeerKeys | null>(KEY_FETCHES);
+  const keysOf = new Map<string, Promise<PeerKeys | null>>();
+  for (const chat of chats) {
+    if (!chat.received) continue;
+    keysOf.set(
+      chat.peer,
+      peerKeyCache.has(chat.peer)
+        ? Promise.resolve(peerKeyCache.get(chat.peer)!)
+        : fetchLimit(() => peerKeys(chat.peer, session.token).catch(() => null)),
     );
-    if (!opened.ok) return;
-    const text = payloadPreview(opened.payload);
-    if (text === null) return;
-    await setPreviewData(chatKey, out ? t.own + text : text, m.created_at);
-    changed = true;
+  }
+  // The forward pass compares with the stored preview; read those at once.
+  const storedOf = new Map<string, Promise<PreviewData | null>>();
+  for (const chat of chats) if (chat.forward.length > 0) storedOf.set(chat.peer, getPreviewData(`user:${chat.peer}`));
+
+  const own: PeerKeys = { boxPub: myBoxPubFromPriv(keys.boxPriv), signPub: keys.signPub };
+  let changed = false;
+  let batch: Record<string, PreviewData> = {};
+  const writes: Promise<void>[] = [];
+  const publish = () => {
+    const keysInBatch = Object.keys(batch);
+    if (keysInBatch.length === 0) return;
+    for (const chatKey of keysInBatch) writes.push(setPreviewData(chatKey, batch[chatKey]!.text, batch[chatKey]!.ts));
+    options.onPreviews?.(batch);
+    batch = {};
   };
 
-  const recent = await listMessages({ last: RECENT }, session.token);
-  for (const m of recent) {
-    if (!(m.id > cursor)) continue;
-    highest = Math.max(highest, m.id);
-    await apply(m, false);
-  }
-
-  let position = cursor;
-  for (let pages = 0; pages < MAX_PAGES; pages++) {
-    const page = await listMessages({ after: position }, session.token);
-    if (page.length === 0) break;
-    for (const m of page) {
-      position = Math.max(position, m.id);
-      highest = Math.max(highest, m.id);
-      await apply(m, true);
+  try {
+    let sliceStart = Date.now();
+    for (const chat of chats) {
+      // Rows computed so far go out before waiting for a key fetch.
+      if (chat.received && !peerKeyCache.has(chat.peer)) publish();
+      const peer = chat.received ? await keysOf.get(chat.peer)! : null;
+      const stored = (await storedOf.get(chat.peer)) ?? null;
+      const open: OpenPreview = (m) => {
+        const out = m.dir === 'out';
+        // Own messages are listed with the copy sealed for ourselves.
+        const other = out ? own : peer;
+        if (!other) return null;
+        const opened = openMessage(
+          { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig },
+          other.boxPub,
+          keys.boxPriv,
+          other.signPub,
+          false,
+        );
+        if (!opened.ok) return null;
+        const text = payloadPreview(opened.payload);
+        return text === null ? null : out ? t.own + text : text;
+      };
+      const result = chatPreview(chat, stored, open);
+      if (result) {
+        batch[`user:${chat.peer}`] = result;
+        changed = true;
+      }
+      if (Date.now() - sliceStart >= SLICE_MS) {
+        publish();
+        await nextTurn();
+        sliceStart = Date.now();
+      }
     }
-    if (page.length < PAGE) break;
+  } finally {
+    // What was computed before a failure stays, as it would have been written message by message.
+    publish();
+    await Promise.all(writes);
   }
 
-  if (highest > cursor) await setPreviewCursor(highest);
+  if (fetched.failure !== null) throw fetched.failure;
+  if (fetched.highest > cursor) await setPreviewCursor(fetched.highest);
   return changed;
 }
