@@ -183,9 +183,9 @@ describe('syncPreviews against the server', () => {
     // The second run finds nothing new: the two listings and nothing else, nothing published.
     t.requests.length = 0;
     published.length = 0;
-    expect(await syncPreviews(session(me), me.keys, { onPreviews: (batch) => published.push(Object.keys(batch)) })).toBe(
-      false,
-    );
+    expect(
+      await syncPreviews(session(me), me.keys, { onPreviews: (batch) => published.push(Object.keys(batch)) }),
+    ).toBe(false);
     expect(t.requests).toHaveLength(2);
     expect(published).toEqual([]);
   });
