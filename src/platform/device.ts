@@ -27,7 +27,7 @@ import type {
   Platform,
   ShareSheet,
 } from './types';
-import { createConsoleLog, createLocale } from './web/locale';
+import { createConsoleLog, createLocale } from './locale';
 
 // The phone device: expo modules. Nothing needs an explicit start.
 

@@ -5,7 +5,7 @@ import { createWebFiles } from './web/files';
 import { createWebHttp } from './web/http';
 import { lazyDb } from './web/idb';
 import { createWebImages } from './web/images';
-import { createConsoleLog, createLocale } from './web/locale';
+import { createConsoleLog, createLocale } from './locale';
 import { createWebNotifications, type WebNotifications } from './web/notifications';
 import { createWebPickers } from './web/pickers';
 import { createWebShare } from './web/share';

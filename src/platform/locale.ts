@@ -1,6 +1,6 @@
-import type { LocaleFormat, Log } from '../types';
+import type { LocaleFormat, Log } from './types';
 
-// Intl and console exist on the phone as well; both devices use these.
+// Intl and console exist on the phone as well as in browsers: the phone and the web devices share these.
 
 // Device locale and time zone through Intl; formatters are reused per option set.
 export function createLocale(): LocaleFormat {
