@@ -11,7 +11,7 @@ import sodiumWrappers from 'libsodium-wrappers';
 import sodium from 'sodium-native';
 import { registerAccount, sendMessage, setServerUrl, type Session } from '../src/api';
 import { decodeInChunks, verifyInChunks } from '../src/chat/batch';
-import { createDirectChat, MERGE_CHUNK, OLDER_CHUNK, SIGNATURE_CHUNK } from '../src/chat/directChat';
+import { createDirectChat, MERGE_CHUNK, OLDER_CHUNK, OLDER_PAUSE_MS, SIGNATURE_CHUNK } from '../src/chat/directChat';
 import { createDecoder, type ServerMessage } from '../src/chat/payloads';
 import {
   fromB64,
@@ -158,22 +158,28 @@ async function main() {
     }
   };
 
-  // The same primitive work natively: shared keys from libsodium-wrappers once, outside the loop.
+  // The same work natively, message by message as the server lists it: base64 of ciphertext, nonce
+  // (and signature when checked) by Buffer, secretbox opening by sodium-native with the shared keys
+  // computed once outside the loop (as the engine caches them), strict UTF-8 by TextDecoder, JSON.parse.
   const sharedIn = sodiumWrappers.crypto_box_beforenm(fromB64(peer.boxPub), fromB64(me.boxPriv));
   const sharedOut = sodiumWrappers.crypto_box_beforenm(fromB64(ownPub), fromB64(me.boxPriv));
-  const raw = records.map((r) => ({
-    dir: r.dir,
-    ciphertext: Buffer.from(r.ciphertext, 'base64'),
-    nonce: Buffer.from(r.nonce, 'base64'),
-    sig: Buffer.from(r.sig, 'base64'),
-  }));
+  const raw = records;
   const signPub = Buffer.from(peer.signPub, 'base64');
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const nativeOpen = (list: typeof raw, verify: boolean) => {
     for (const r of list) {
-      const plain = Buffer.alloc(r.ciphertext.length - 16);
+      const ciphertext = Buffer.from(r.ciphertext, 'base64');
+      const nonce = Buffer.from(r.nonce, 'base64');
+      const plain = Buffer.allocUnsafe(ciphertext.length - 16);
       const key = r.dir === 'in' ? sharedIn : sharedOut;
-      if (!sodium.crypto_secretbox_open_easy(plain, r.ciphertext, r.nonce, key)) throw new Error('native open failed');
-      if (verify && r.dir === 'in' && !sodium.crypto_sign_verify_detached(r.sig, r.ciphertext, signPub)) {
+      if (!sodium.crypto_secretbox_open_easy(plain, ciphertext, nonce, key)) throw new Error('native open failed');
+      const payload = JSON.parse(utf8.decode(plain)) as { type?: unknown };
+      if (payload.type !== 'text') throw new Error('native decode failed');
+      if (
+        verify &&
+        r.dir === 'in' &&
+        !sodium.crypto_sign_verify_detached(Buffer.from(r.sig, 'base64'), ciphertext, signPub)
+      ) {
         throw new Error('native verify failed');
       }
     }
@@ -207,6 +213,10 @@ async function main() {
   const engineAllVerified = await timeIt(3, verifyAll);
   const nativeAllVerified = await timeIt(3, () => nativeOpen(raw, true));
 
+  console.log(
+    "engine: the app's decoder (base64, shared-key cache, secretbox, UTF-8, JSON, message building) in its chunks; " +
+      'sodium-native: Buffer base64 + sodium-native secretbox with cached shared keys + TextDecoder + JSON.parse',
+  );
   const line = (label: string, ours: number, native: number, target?: string) =>
     console.log(
       `${label}: engine ${ours.toFixed(2)} ms, sodium-native ${native.toFixed(2)} ms, ratio ${(ours / native).toFixed(2)}×` +
@@ -297,9 +307,12 @@ async function main() {
     const broken = chat.getSnapshot().messages.filter((m) => m.kind !== 'text').length;
     chat.close();
     const pages = Math.ceil((TOTAL - HISTORY) / PAGE);
+    // The last page completes the list before its pause.
+    const paused = (pages - 1) * OLDER_PAUSE_MS;
     console.log(
-      `opening ${TOTAL} over HTTP: history shown after ${shown.toFixed(0)} ms, all ${TOTAL} after ${all.toFixed(0)} ms ` +
-        `(${pages} older pages with 50 ms pauses), ${broken} not text`,
+      `opening ${TOTAL} over HTTP: history shown after ${shown.toFixed(0)} ms, all ${TOTAL} after ${all.toFixed(0)} ms, ` +
+        `of which ${paused} ms are the ${pages - 1} pauses of ${OLDER_PAUSE_MS} ms between older pages: ` +
+        `${(all - paused).toFixed(0)} ms of requests and decoding; ${broken} not text`,
     );
     console.log(
       `longest event-loop task while opening: ${longest.toFixed(1)} ms (delay histogram max ${histogramMax.toFixed(1)} ms; target < 50 ms)`,

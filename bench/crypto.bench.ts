@@ -1,6 +1,7 @@
 // Per-operation cost of the NaCl backends (libsodium on WebAssembly, pure-JS noble) against sodium-native.
 // Run: node --import tsx bench/crypto.bench.ts
 import { randomBytes } from 'node:crypto';
+import sodiumWrappers from 'libsodium-wrappers';
 import sodiumNative from 'sodium-native';
 import { fromB64, toB64, utf8Decode, utf8DecodePortable, utf8Encode } from '../src/crypto/encoding';
 import { createBackend, type NaclBackend } from '../src/crypto/nacl';
@@ -59,9 +60,10 @@ const ops: Op[] = [
       const box = new Uint8Array(message.length + 16);
       sodiumNative.crypto_box_easy(box, message, nonce, bob, alice);
       if (b === 'native') {
-        // sodium-native has no precomputation: its box open includes the key agreement.
+        // Opening with a precomputed key is secretbox opening under it (libsodium's box_open_afternm).
+        const key = sodiumWrappers.crypto_box_beforenm(bob, alice);
         const out = new Uint8Array(message.length);
-        return () => void sodiumNative.crypto_box_open_easy(out, box, nonce, bob, alice);
+        return () => void sodiumNative.crypto_secretbox_open_easy(out, box, nonce, key);
       }
       const key = b.boxBeforeNm(bob, alice);
       return () => void b.secretboxOpen(box, nonce, key);
@@ -72,8 +74,11 @@ const ops: Op[] = [
     run(b) {
       const bob = nativeBoxKeys();
       if (b === 'native') {
-        const q = new Uint8Array(32);
-        return () => sodiumNative.crypto_scalarmult(q, alice, bob);
+        // sodium-native has no precomputation call: a box of an empty message does the X25519 and the
+        // HSalsa20 of a precomputation, plus one Salsa20 block and an empty Poly1305 (well under 1 µs).
+        const empty = new Uint8Array(0);
+        const out = new Uint8Array(16);
+        return () => sodiumNative.crypto_box_easy(out, empty, nonce, bob, alice);
       }
       return () => void b.boxBeforeNm(bob, alice);
     },
@@ -110,8 +115,13 @@ function fmt(us: number): string {
   return us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`;
 }
 
+await sodiumWrappers.ready;
 const libsodium = await createBackend('libsodium');
 const noble = await createBackend('noble');
+console.log(
+  'Each row does the same work in every column: sodium-native (C), libsodium-wrappers (WebAssembly) and noble (pure JS) ' +
+    'through the app\'s backend; "shared key cached" rows use a key computed before the loop in every column.',
+);
 console.log(['operation'.padEnd(38), 'sodium-native', 'libsodium', 'noble', 'noble/libsodium'].join('\t'));
 for (const op of ops) {
   const native = time(op.run('native'));
@@ -159,12 +169,15 @@ row(
   const box = new Uint8Array(plaintext.length + 16);
   sodiumNative.crypto_secretbox_easy(box, plaintext, nonce, key);
   const out = new Uint8Array(plaintext.length);
-  const native = time(() => void sodiumNative.crypto_secretbox_open_easy(out, box, nonce, key));
+  const native = time(() => {
+    sodiumNative.crypto_secretbox_open_easy(out, box, nonce, key);
+    fatal.decode(out);
+  });
   for (const b of [libsodium, noble]) {
     row(
       `${b.name} open ${plaintext.length} B + utf8Decode`,
       time(() => void b.secretboxOpenWith!(box, nonce, key, utf8Decode)),
-      'sodium-native open alone',
+      'sodium-native open + TextDecoder',
       native,
     );
   }

@@ -89,7 +89,12 @@ async function run(base: URL): Promise<boolean> {
 
   const b64 = (n: number) => randomBytes(n).toString('base64');
   const register = async (name: string) => {
-    const r = await request('POST', '/api/register', undefined, { username: name, password: 'bench-password', box_pub: b64(32), sign_pub: b64(32) });
+    const r = await request('POST', '/api/register', undefined, {
+      username: name,
+      password: 'bench-password',
+      box_pub: b64(32),
+      sign_pub: b64(32),
+    });
     if (r.status !== 201) throw new Error(`register ${name}: ${r.status} ${r.body}`);
     return JSON.parse(r.body).token as string;
   };
@@ -135,7 +140,12 @@ async function run(base: URL): Promise<boolean> {
         continue;
       }
       const now = performance.now();
-      for (const m of JSON.parse(reply.body).messages as { id: number; dir: string; peer: string; ciphertext: string }[]) {
+      for (const m of JSON.parse(reply.body).messages as {
+        id: number;
+        dir: string;
+        peer: string;
+        ciphertext: string;
+      }[]) {
         cursor = Math.max(cursor, m.id);
         const tagBytes = Buffer.from(m.ciphertext, 'base64');
         const tag = `${tagBytes.readUInt32BE(0)}:${tagBytes.readUInt32BE(4)}`;
@@ -202,9 +212,15 @@ async function run(base: URL): Promise<boolean> {
   const missing = total - deliveries.size;
   console.log(`messages: ${total} from ${SENDERS} senders to ${RECIPIENTS} recipients (${outcome})`);
   console.log(`send phase: ${Math.round(sentMs)} ms, ${Math.round((total / sentMs) * 1000)} msg/s accepted`);
-  console.log(`delivery: ${Math.round((deliveries.size / elapsed) * 1000)} msg/s end to end, ${pollsAnswered} poll answers`);
-  console.log(`latency: median ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`);
-  console.log(`exactly once: missing ${missing}, duplicated ${duplicates}, wrong poll ${wrongPoll.length}, send errors ${sendErrors.length}, poll errors ${pollErrors}`);
+  console.log(
+    `delivery: ${Math.round((deliveries.size / elapsed) * 1000)} msg/s end to end, ${pollsAnswered} poll answers`,
+  );
+  console.log(
+    `latency: median ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`,
+  );
+  console.log(
+    `exactly once: missing ${missing}, duplicated ${duplicates}, wrong poll ${wrongPoll.length}, send errors ${sendErrors.length}, poll errors ${pollErrors}`,
+  );
   const ok = missing === 0 && duplicates === 0 && wrongPoll.length === 0 && sendErrors.length === 0 && pollErrors === 0;
   console.log(ok ? 'OK' : 'FAILED');
   return ok;
