@@ -38,16 +38,12 @@ test('first start shows the settings screen and leads to the login screen once t
   await save.click();
   await answerAlert(page, 'Ошибка', 'Введите адрес сервера');
 
-  // Nothing listens on port 9 here: the transport's reason, an empty line, the hint.
+  // Nothing listens on port 9 here: the reason in Russian with the address, an empty line, the hint.
   await address.fill('http://127.0.0.1:9');
   await save.click();
   const alert = page.getByTestId('alert');
   await expect(alert.getByTestId('alert-title')).toHaveText('Сервер недоступен');
-  const message = (await alert.getByTestId('alert-message').textContent()) ?? '';
-  const [reason, empty, hint] = message.split('\n');
-  expect(reason?.trim()).not.toBe('');
-  expect(empty).toBe('');
-  expect(hint).toBe(HINT);
+  await expect(alert.getByTestId('alert-message')).toHaveText(`Нет связи с сервером http://127.0.0.1:9\n\n${HINT}`);
   await screenshot(page, 'settings-unreachable-light');
   await answerAlert(page, 'Сервер недоступен');
   await expect(page.getByTestId('settings-screen')).toBeVisible();

@@ -25,21 +25,18 @@ test('logged in, the settings tab checks the server without leaving; a session w
   await expect(page.getByTestId('settings-cache-size')).toHaveText('0 Б');
   await expect(page.getByTestId('settings-cache-clear')).toBeDisabled();
 
-  // An emptied address is deleted; routing follows at the next start, which shows the first-run settings
-  // although the session is still stored.
+  // Neither an emptied field nor an address that does not answer replaces the stored one: after a restart
+  // the user is still logged in on the same server.
   await page.getByTestId('settings-address').fill(' ');
   await page.getByTestId('settings-save').click();
   await expectError(page, 'Введите адрес сервера');
-  await expect(page.getByTestId('tab-bar')).toBeVisible();
-  await page.reload();
-  await expect(page.getByTestId('settings-screen')).toBeVisible();
-  await expect(page.getByTestId('tab-bar')).toHaveCount(0);
-  // The session is there: the screen offers the logged-in tools, and a good address leads to the tabs.
-  await expect(page.getByTestId('settings-logged-in')).toBeVisible();
-  await page.getByTestId('settings-address').fill(server.url);
+  await page.getByTestId('settings-address').fill('http://127.0.0.1:9');
   await page.getByTestId('settings-save').click();
-  await answerAlert(page, 'Готово', `Сервер доступен: ${server.url}`);
+  await answerAlert(page, 'Сервер недоступен', 'Нет связи с сервером http://127.0.0.1:9\n\nПроверьте адрес и что сервер запущен.');
+  await page.reload();
   await expectMainTabs(page);
+  await openTab(page, 'SettingsTab');
+  await expect(page.getByTestId('settings-address')).toHaveValue(server.url);
 });
 
 test('a backup pasted before login replaces the device keys and shows their fingerprint', async ({ newDevice, server }) => {

@@ -2,7 +2,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { HttpRequest } from '../platform/types';
-import { api, ApiError, downloadBlob, fileExtension, isConnError, readFileBase64, uploadBlob } from './client';
+import {
+  api,
+  apiAt,
+  ApiError,
+  ConnectionError,
+  NO_CONNECTION,
+  downloadBlob,
+  fileExtension,
+  isConnError,
+  readFileBase64,
+  uploadBlob,
+} from './client';
 import { registerAccount } from './endpoints';
 import { deadAddress, startReferenceServer, startStubServer, type RunningServer } from './test/servers';
 
@@ -158,11 +169,19 @@ describe('api', () => {
     expect(err.code).toBe(401);
   });
 
-  it('lets transport failures and aborts through unchanged, as connection errors', async () => {
+  it('reports transport failures in Russian with the address, lets aborts through, both as connection errors', async () => {
     await useServer(dead);
     const refused = await failure(api('/api/health'));
-    expect(refused).not.toBeInstanceOf(ApiError);
+    expect(refused).toBeInstanceOf(ConnectionError);
+    expect([refused.message, refused.code, (refused as ConnectionError).url]).toEqual([NO_CONNECTION, 0, dead]);
     expect(isConnError(refused)).toBe(true);
+    const upload = await failure(uploadBlob('AA==', token));
+    expect([upload.message, upload.code]).toEqual([NO_CONNECTION, 0]);
+    // an address that is not stored, such as one being checked
+    await useServer(real.url);
+    const elsewhere = await failure(apiAt(dead, '/api/health'));
+    expect((elsewhere as ConnectionError).url).toBe(dead);
+    expect((await apiAt<{ name: string }>(real.url, '/api/health')).name).toBe('vesk-api');
 
     await useServer(real.url);
     const controller = new AbortController();

@@ -24,6 +24,29 @@ export function isConnError(err: unknown): boolean {
   return typeof code !== 'number' || code === 0;
 }
 
+/** The text of every failure to reach the server, in place of the platform's own (often English) words. */
+export const NO_CONNECTION = 'Нет связи с сервером';
+
+/** The server could not be reached (refused, reset, no network, a lost answer); `url` is the address tried. */
+export class ConnectionError extends ApiError {
+  readonly url: string;
+
+  constructor(url: string, cause?: unknown) {
+    super(NO_CONNECTION, 0);
+    this.name = 'ConnectionError';
+    this.url = url;
+    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+/** The transport's failure as the user should read it; an abort stays an abort. */
+function unreachable(base: string, err: unknown, signal?: AbortSignal): unknown {
+  if (signal?.aborted) return err;
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === 'AbortError') return err;
+  return new ConnectionError(base, err);
+}
+
 export interface ApiOptions {
   method?: string;
   token?: string;
@@ -67,18 +90,27 @@ function excerpt(text: string | null): string {
 
 /** A JSON request to the configured server; resolves to the answer's JSON object. */
 export async function api<T = JsonRecord>(path: string, options: ApiOptions = {}): Promise<T> {
-  const base = await serverBase(NO_SERVER_JSON);
+  return apiAt<T>(await serverBase(NO_SERVER_JSON), path, options);
+}
+
+/** A JSON request to the server at `base` (an address not stored yet, such as one being checked). */
+export async function apiAt<T = JsonRecord>(base: string, path: string, options: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = {};
   const hasBody = options.body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
 
-  const res = await platform().http.request(base + path, {
-    method: options.method ?? 'GET',
-    headers,
-    body: hasBody ? JSON.stringify(options.body) : undefined,
-    signal: options.signal,
-  });
+  let res;
+  try {
+    res = await platform().http.request(base + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal: options.signal,
+    });
+  } catch (err) {
+    throw unreachable(base, err, options.signal);
+  }
 
   const text = res.text;
   let value: unknown = undefined;
@@ -129,7 +161,12 @@ export async function uploadBlob(base64: string, token: string, hash?: string): 
     await files.writeBase64(path, base64);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (hash) headers['X-Vesk-Hash'] = hash;
-    const res = await http.uploadFile(`${base}/api/blobs`, path, { method: 'POST', headers });
+    let res;
+    try {
+      res = await http.uploadFile(`${base}/api/blobs`, path, { method: 'POST', headers });
+    } catch (err) {
+      throw unreachable(base, err);
+    }
     if (res.status !== 200 && res.status !== 201) {
       throw new ApiError(`Ошибка загрузки файла (${res.status})`, res.status);
     }

@@ -1,4 +1,4 @@
-import { api, ApiError, percentEncode } from './client';
+import { api, apiAt, ApiError, percentEncode } from './client';
 import { deletePreview } from './store';
 import type {
   AccountAnswer,
@@ -38,7 +38,9 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 
 // ---- Server and account ----
 
-export const getHealth = () => api<HealthAnswer>('/api/health');
+export const getHealth = (signal?: AbortSignal) => api<HealthAnswer>('/api/health', { signal });
+/** The health answer of a server that is not the stored one (an address being checked). */
+export const getHealthAt = (url: string) => apiAt<HealthAnswer>(url, '/api/health');
 
 export const registerAccount = (credentials: Credentials) =>
   post<AccountAnswer>('/api/register', undefined, credentials);

@@ -42,10 +42,15 @@ export async function getServerUrl(): Promise<string | null> {
   return value ? value : null;
 }
 
-/** Stores the normalised address ("http://" added when no scheme; no blanks, no trailing "/"). */
+/** The address as it is stored: no blanks, no trailing "/", "http://" added when no scheme is given. */
+export function normaliseServerUrl(address: string): string {
+  const url = address.trim().replace(/\/+$/, '');
+  return url && !/^https?:\/\//i.test(url) ? `http://${url}` : url;
+}
+
+/** Stores the normalised address (an empty one deletes it) and returns it. */
 export async function setServerUrl(address: string): Promise<string> {
-  let url = address.trim().replace(/\/+$/, '');
-  if (url && !/^https?:\/\//i.test(url)) url = `http://${url}`;
+  const url = normaliseServerUrl(address);
   if (url) await platform().store.set(SERVER_URL_KEY, url);
   else await platform().store.delete(SERVER_URL_KEY);
   return url;

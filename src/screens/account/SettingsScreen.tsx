@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { getHealth } from '../../api/endpoints';
-import { getServerUrl, setServerUrl } from '../../api/store';
+import { ConnectionError } from '../../api/client';
+import { getHealthAt } from '../../api/endpoints';
+import { getServerUrl, normaliseServerUrl, setServerUrl } from '../../api/store';
 import { destroyKeys, encodeBackup, fingerprint, importKeys, loadOrCreateKeys } from '../../crypto/identity';
 import { cacheSize, clearImageCache } from '../../media/cache';
 import { platform } from '../../platform/current';
@@ -60,19 +61,22 @@ export function SettingsScreen() {
     setBusy(true);
     const hadSession = hasSession;
     try {
-      const url = await setServerUrl(address);
+      const url = normaliseServerUrl(address);
       if (!url) {
         showAlert(ru.common.error, t.enterAddress);
         return;
       }
       if (open.current) setAddress(url);
-      const health = await getHealth();
+      // The stored address stays until the new one has answered as a server of ours.
+      const health = await getHealthAt(url);
       if (health.name !== 'vesk-api') throw new Error(t.notVesk + t.devServerBefore + t.devServerName + t.devServerAfter);
+      await setServerUrl(url);
       await refresh();
       if (!hadSession) goTo(navigation, 'Login');
       showAlert(ru.common.done, t.reachable + url + (hadSession ? '' : t.nowLogIn));
     } catch (e) {
-      showAlert(t.unreachableTitle, `${errorMessage(e)}\n\n${t.unreachableHint}`);
+      const message = e instanceof ConnectionError ? `${e.message} ${e.url}` : errorMessage(e);
+      showAlert(t.unreachableTitle, `${message}\n\n${t.unreachableHint}`);
     } finally {
       if (open.current) setBusy(false);
     }
