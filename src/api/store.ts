@@ -17,10 +17,13 @@ export const IMAGE_INDEX_KEY = 'vesk.img.index';
 export const FOLDERS_LIST_KEY = 'vesk.folders.list';
 export const FOLDERS_ASSIGN_KEY = 'vesk.folders.assign';
 export const THEME_KEY = 'vesk.theme';
+/** The composer drafts of one account, by chat key. */
+export const DRAFTS_PREFIX = 'vesk.drafts.';
 
 export const verifiedKey = (username: string): string => VERIFIED_PREFIX + username;
 export const previewKey = (chatKey: string): string => PREVIEW_PREFIX + chatKey;
 export const imageKey = (blobId: string): string => IMAGE_PREFIX + blobId;
+export const draftsKey = (username: string): string => DRAFTS_PREFIX + username;
 
 export interface PreviewData {
   text: string;

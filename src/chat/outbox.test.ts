@@ -1,0 +1,262 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getGroupMessages, getMessages, setServerUrl } from '../api';
+import {
+  myBoxPubFromPriv,
+  openGroupData,
+  openMessage,
+  sealGroupData,
+  sealMessage,
+  signGroupMessage,
+  toB64,
+  utf8Decode,
+  utf8Encode,
+  fromB64,
+} from '../crypto';
+import { platform } from '../platform/current';
+import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from '../test/faultProxy';
+import { currentGroupKey, createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from './groupKeys';
+import { Outbox, outboxPath, OUTBOX_GAVE_UP, parseJob, type OutboxPost } from './outbox';
+import { register, serverSuite, sleep, until, type Account } from './testkit';
+
+const suite = serverSuite();
+let proxy: FaultProxy;
+const outboxes: Outbox[] = [];
+
+beforeAll(async () => {
+  proxy = await startFaultProxy(suite.server.url);
+  await setServerUrl(proxy.url);
+});
+afterEach(async () => {
+  for (const outbox of outboxes.splice(0)) {
+    outbox.close();
+    await outbox.clear();
+  }
+  proxy.rule = () => ({ kind: 'pass' });
+  await proxy.accept();
+});
+afterAll(async () => {
+  await proxy.close();
+});
+
+function outboxOf(me: Account, extra: { maxAttempts?: number } = {}): Outbox {
+  const outbox = new Outbox({ account: me.session.username, token: me.session.token, retryDelaysMs: [50], ...extra });
+  outboxes.push(outbox);
+  return outbox;
+}
+
+function directPost(from: Account, to: Account, text: string): OutboxPost {
+  const payload = { v: 1, type: 'text', text };
+  const forPeer = sealMessage(payload, to.keys.boxPub, from.keys.boxPriv, from.keys.signPriv);
+  const forSelf = sealMessage(payload, myBoxPubFromPriv(from.keys.boxPriv), from.keys.boxPriv, from.keys.signPriv);
+  const peer = to.session.username;
+  return {
+    kind: 'direct',
+    peer,
+    body: { recipient: peer, ...forPeer, sender_copy: forSelf.ciphertext, sender_nonce: forSelf.nonce },
+  };
+}
+
+async function groupPost(from: Account, groupId: string, keys: GroupKeyMap, text: string): Promise<OutboxPost> {
+  const { version, key } = await currentGroupKey(from, groupId, keys);
+  const sealed = sealGroupData(utf8Encode(JSON.stringify({ v: 1, type: 'text', text })), key);
+  const ciphertext = toB64(sealed.ciphertext);
+  return {
+    kind: 'group',
+    groupId,
+    body: {
+      key_version: version,
+      ciphertext,
+      nonce: sealed.nonce,
+      sig: signGroupMessage(ciphertext, from.keys.signPriv),
+    },
+  };
+}
+
+/** The texts the peer finds on the server from this sender, oldest first. */
+async function receivedDirect(peer: Account, from: Account): Promise<string[]> {
+  const records = await getMessages(peer.session.token, { last: 200, peer: from.session.username });
+  return records.map((r) => {
+    const opened = openMessage(r, from.keys.boxPub, peer.keys.boxPriv, from.keys.signPub, true);
+    return opened.ok ? String((opened.payload as { text?: unknown }).text) : '?';
+  });
+}
+
+async function receivedGroup(member: Account, groupId: string): Promise<string[]> {
+  const keys: GroupKeyMap = new Map();
+  await loadGroupKeys(member, groupId, keys);
+  const records = await getGroupMessages(member.session.token, groupId, 0);
+  return records.map((r) => {
+    const opened = openGroupData(fromB64(r.ciphertext), r.nonce, keys.get(r.key_version)!);
+    return opened ? String(JSON.parse(utf8Decode(opened)!).text) : '?';
+  });
+}
+
+const messagePosts = () => proxy.requests.filter(isMessagePost).length;
+
+// Each kind of fault hits the first message posts; afterwards the connection works again.
+const faults: [string, Fault[] | 'refuse'][] = [
+  ['connection refused', 'refuse'],
+  ['connection reset before the server sees the post', [{ kind: 'reset' }, { kind: 'reset' }]],
+  ['answer lost after the server stored the message', [{ kind: 'dropAnswer' }, { kind: 'dropAnswer' }]],
+  [
+    'slow answers',
+    [
+      { kind: 'delay', ms: 300 },
+      { kind: 'delay', ms: 200 },
+      { kind: 'delay', ms: 100 },
+    ],
+  ],
+  ['server busy (503), then a lost answer', [{ kind: 'answer', status: 503 }, { kind: 'dropAnswer' }]],
+];
+
+describe('every message reaches the peer exactly once and in order', () => {
+  it.each(faults)('direct and group, %s', async (_label, fault) => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const groupId = await createGroupWithKeys(alice, {
+      title: 'g',
+      avatarBlobId: null,
+      members: [bob.session.username],
+    });
+    const groupKeys: GroupKeyMap = new Map();
+    await loadGroupKeys(alice, groupId, groupKeys);
+
+    if (fault === 'refuse') await proxy.refuse();
+    else proxy.rule = faultsFor(isMessagePost, fault);
+    const outbox = outboxOf(alice);
+    const delivered: string[] = [];
+    outbox.onDelivered((job, d) => delivered.push(`${job.post.kind}:${d.id}`));
+    const texts = ['один', 'два', 'три'];
+    for (const text of texts) {
+      await outbox.add(`user:${bob.session.username}`, directPost(alice, bob, text), 0);
+      await outbox.add(`group:${groupId}`, await groupPost(alice, groupId, groupKeys, text), 0);
+    }
+    if (fault === 'refuse') {
+      await sleep(200);
+      expect(outbox.size).toBe(6);
+      await proxy.accept();
+    }
+    await until(() => outbox.size === 0, 'the outbox to empty');
+
+    expect(await receivedDirect(bob, alice)).toEqual(texts);
+    expect(await receivedGroup(bob, groupId)).toEqual(texts);
+    // The answers name the stored messages, one each.
+    expect(new Set(delivered).size).toBe(6);
+    expect(delivered.every((d) => !d.endsWith(':0'))).toBe(true);
+  });
+});
+
+describe('the outbox', () => {
+  it('keeps its jobs across a restart, also one whose answer was lost, and posts each once', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const chat = `user:${bob.session.username}`;
+    proxy.rule = faultsFor(isMessagePost, [{ kind: 'dropAnswer' }]);
+    const first = outboxOf(alice);
+    const start = proxy.requests.length;
+    await first.add(chat, directPost(alice, bob, 'a'), 0);
+    await until(() => proxy.requests.slice(start).some((r) => isMessagePost(r) && r.status === 200), 'a stored post');
+    await proxy.refuse();
+    await first.add(chat, directPost(alice, bob, 'b'), 0);
+    await sleep(100);
+    first.close();
+    expect(first.size).toBe(2);
+
+    // The app starts again: the stored jobs come back in order; the lost answer is looked up, not reposted.
+    await proxy.accept();
+    const postsBefore = messagePosts();
+    const second = outboxOf(alice);
+    await second.ready;
+    expect(second.jobs().map((j) => j.tried)).toEqual([true, false]);
+    second.kick();
+    await until(() => second.size === 0, 'the outbox to empty');
+    expect(await receivedDirect(bob, alice)).toEqual(['a', 'b']);
+    expect(messagePosts() - postsBefore).toBe(1);
+    expect(await platform().files.size(outboxPath(alice.session.username))).toBeNull();
+  });
+
+  it('marks a refusal, goes on with the next message, and retries or removes on request', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const outbox = outboxOf(alice);
+    // A recipient the server does not know: a refusal that asking again does not change.
+    const nobody = { ...bob, session: { ...bob.session, username: 'nobody_here' } };
+    const refused = await outbox.add('user:nobody_here', directPost(alice, nobody, 'x'), 0);
+    await outbox.add(`user:${bob.session.username}`, directPost(alice, bob, 'y'), 0);
+    await until(() => outbox.size === 1 && outbox.jobs()[0]!.refused !== null, 'the refusal');
+    expect(outbox.jobs()[0]!.id).toBe(refused.id);
+    expect(outbox.jobs()[0]!.refused).not.toBe('');
+    expect(await receivedDirect(bob, alice)).toEqual(['y']);
+
+    await outbox.retry(refused.id);
+    await until(() => outbox.jobs()[0]?.refused !== null && outbox.jobs()[0]?.attempts === 1, 'the second refusal');
+    await outbox.remove(refused.id);
+    expect(outbox.size).toBe(0);
+  });
+
+  it('gives up after a bounded number of answers asking to wait', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    proxy.rule = (r) => (isMessagePost(r) ? { kind: 'answer', status: 503 } : { kind: 'pass' });
+    const outbox = outboxOf(alice, { maxAttempts: 3 });
+    await outbox.add(`user:${bob.session.username}`, directPost(alice, bob, 'z'), 0);
+    await until(() => outbox.jobs()[0]?.refused != null, 'giving up');
+    expect(outbox.jobs()[0]!.refused).toBe(OUTBOX_GAVE_UP);
+    expect(messagePosts()).toBeGreaterThanOrEqual(3);
+    expect(await receivedDirect(bob, alice)).toEqual([]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a good direct job', null, true],
+    ['a job of another shape', { id: 'x' }, false],
+    ['a direct job whose chat names someone else', { chat: 'user:mallory' }, false],
+    ['a direct job without its sender copy', { post: 'no-copy' }, false],
+    ['a negative count', { attempts: -1 }, false],
+  ])('loads %s: %s', (_label, change, ok) => {
+    const good = {
+      id: 'j1',
+      chat: 'user:bob',
+      queuedAt: 1,
+      after: 0,
+      tried: false,
+      attempts: 0,
+      refused: null,
+      post: {
+        kind: 'direct',
+        peer: 'bob',
+        body: { recipient: 'bob', ciphertext: 'c', nonce: 'n', sig: 's', sender_copy: 'sc', sender_nonce: 'sn' },
+      },
+    };
+    let raw: unknown = good;
+    if (change && typeof change === 'object' && 'id' in change) raw = change;
+    else if (change && typeof change === 'object' && 'post' in change) {
+      raw = { ...good, post: { ...good.post, body: { ...good.post.body, sender_copy: undefined } } };
+    } else if (change) raw = { ...good, ...change };
+    expect(parseJob(raw) !== null).toBe(ok);
+  });
+
+  it('drops a stored job that no longer parses and keeps the others', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const job = {
+      id: 'keep',
+      chat: `user:${bob.session.username}`,
+      queuedAt: 1,
+      after: 0,
+      tried: false,
+      attempts: 0,
+      refused: null,
+      post: directPost(alice, bob, 'kept'),
+    };
+    const stored = { v: 1, jobs: [{ id: 'broken' }, job] };
+    await proxy.refuse();
+    await platform().files.writeBase64(outboxPath(alice.session.username), toB64(utf8Encode(JSON.stringify(stored))));
+    const outbox = outboxOf(alice);
+    await outbox.ready;
+    expect(outbox.jobs().map((j) => j.id)).toEqual(['keep']);
+    await proxy.accept();
+    outbox.kick();
+    await until(() => outbox.size === 0, 'the outbox to empty');
+    expect(await receivedDirect(bob, alice)).toEqual(['kept']);
+  });
+});

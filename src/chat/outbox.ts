@@ -1,0 +1,448 @@
+import {
+  ApiError,
+  getGroupMessages,
+  getMessages,
+  isConnError,
+  sendGroupMessage,
+  sendMessage,
+  type DirectMessagePost,
+  type GroupMessagePost,
+} from '../api';
+import { toB64, toHex, utf8Decode, utf8Encode, fromB64 } from '../crypto';
+import { platform } from '../platform/current';
+
+// The outbox of one signed-in account: sealed messages that wait to be posted. A job is stored before it
+// runs, so a reload or a restart loses nothing; each conversation's jobs go out one at a time in the order
+// they were queued, one conversation after another. A post whose answer was lost is looked up on the server
+// (by its sender-copy nonce) before it is posted again, so nothing goes out twice.
+
+export type OutboxPost =
+  | { kind: 'direct'; peer: string; body: DirectMessagePost & { sender_copy: string; sender_nonce: string } }
+  | { kind: 'group'; groupId: string; body: GroupMessagePost };
+
+export interface OutboxJob {
+  /** Local id, unique on this device. */
+  id: string;
+  /** The chat key: "user:" and the peer, or "group:" and the group id. */
+  chat: string;
+  post: OutboxPost;
+  /** When it was queued, ms since the epoch. */
+  queuedAt: number;
+  /** The highest message id the conversation had when the job was queued; its message, once stored, lies above. */
+  after: number;
+  /** A post was started: the server may hold the message although no answer came back. */
+  tried: boolean;
+  /** Answers that asked to try again later (5xx, 408, 429). */
+  attempts: number;
+  /** The server refused the message: the text of its refusal. Such a job waits for "retry" or "remove". */
+  refused: string | null;
+}
+
+/** What the server answered for a message that went out (or was found stored after a lost answer). */
+export interface OutboxDelivery {
+  id: number;
+  createdAt: number;
+}
+
+export interface OutboxOptions {
+  /** The user name of the signed-in account; the outbox file is this account's. */
+  account: string;
+  token: string;
+  /** Pauses between runs after connection failures, the last one repeating. */
+  retryDelaysMs?: readonly number[];
+  /** Answers asking to try later that are tolerated before the job is marked as refused. */
+  maxAttempts?: number;
+}
+
+type Listener = () => void;
+type DeliveryListener = (job: OutboxJob, delivery: OutboxDelivery) => void;
+
+export const OUTBOX_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000];
+export const OUTBOX_MAX_ATTEMPTS = 8;
+/** Shown when a job is given up after too many answers asking to try later. */
+export const OUTBOX_GAVE_UP = 'Сервер не принял сообщение';
+const FILE_VERSION = 1;
+const LOOKUP_PAGES = 5;
+const LOOKUP_NEWEST = 100;
+
+/** Statuses of a refusal that stays a refusal when asked again. */
+export function isRefusal(err: unknown): boolean {
+  if (!(err instanceof ApiError)) return false;
+  const code = err.code;
+  return code >= 400 && code < 500 && code !== 401 && code !== 408 && code !== 429;
+}
+
+const str = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** A stored job as it was written, or null when it no longer parses. */
+export function parseJob(raw: unknown): OutboxJob | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const j = raw as Record<string, unknown>;
+  const post = j.post as Record<string, unknown> | undefined;
+  const body = post?.body as Record<string, unknown> | undefined;
+  if (!str(j.id) || !str(j.chat) || !int(j.queuedAt) || !int(j.after) || !int(j.attempts)) return null;
+  if (typeof j.tried !== 'boolean' || !(j.refused === null || typeof j.refused === 'string')) return null;
+  if (!post || !body || !str(body.ciphertext) || !str(body.nonce) || !str(body.sig)) return null;
+  let parsed: OutboxPost;
+  if (post.kind === 'direct') {
+    if (!str(post.peer) || body.recipient !== post.peer || !str(body.sender_copy) || !str(body.sender_nonce))
+      return null;
+    if (j.chat !== `user:${post.peer}`) return null;
+    parsed = {
+      kind: 'direct',
+      peer: post.peer,
+      body: {
+        recipient: post.peer,
+        ciphertext: body.ciphertext,
+        nonce: body.nonce,
+        sig: body.sig,
+        sender_copy: body.sender_copy,
+        sender_nonce: body.sender_nonce,
+      },
+    };
+  } else if (post.kind === 'group') {
+    if (!str(post.groupId) || !int(body.key_version) || j.chat !== `group:${post.groupId}`) return null;
+    parsed = {
+      kind: 'group',
+      groupId: post.groupId,
+      body: { key_version: body.key_version, ciphertext: body.ciphertext, nonce: body.nonce, sig: body.sig },
+    };
+  } else {
+    return null;
+  }
+  return {
+    id: j.id,
+    chat: j.chat,
+    post: parsed,
+    queuedAt: j.queuedAt,
+    after: j.after,
+    tried: j.tried,
+    attempts: j.attempts,
+    refused: j.refused,
+  };
+}
+
+/** The nonce by which a post is found again among the conversation's messages. */
+export const lookupNonce = (post: OutboxPost): string =>
+  post.kind === 'direct' ? post.body.sender_nonce : post.body.nonce;
+
+export const outboxPath = (account: string): string =>
+  `${platform().files.cacheDir}outbox_${toHex(utf8Encode(account))}.json`;
+
+export class Outbox {
+  readonly account: string;
+  private token: string;
+  private readonly retryDelays: readonly number[];
+  private readonly maxAttempts: number;
+  private list: readonly OutboxJob[] = [];
+  private readonly listeners = new Set<Listener>();
+  private readonly deliveryListeners = new Set<DeliveryListener>();
+  private writing: Promise<void> = Promise.resolve();
+  private running = false;
+  private again = false;
+  private closed = false;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Resolves once the stored jobs are loaded. */
+  readonly ready: Promise<void>;
+
+  constructor(options: OutboxOptions) {
+    this.account = options.account;
+    this.token = options.token;
+    this.retryDelays = options.retryDelaysMs ?? OUTBOX_RETRY_MS;
+    this.maxAttempts = options.maxAttempts ?? OUTBOX_MAX_ATTEMPTS;
+    this.ready = this.load();
+  }
+
+  // ---- reading ----
+
+  /** Every job, oldest first. */
+  jobs = (): readonly OutboxJob[] => this.list;
+
+  jobsOf(chat: string): OutboxJob[] {
+    return this.list.filter((job) => job.chat === chat);
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Called for every message that reached the server, before its job leaves the list. */
+  onDelivered(listener: DeliveryListener): () => void {
+    this.deliveryListeners.add(listener);
+    return () => this.deliveryListeners.delete(listener);
+  }
+
+  // ---- changing ----
+
+  /** A new session token of the same account (after a login). */
+  setToken(token: string): void {
+    this.token = token;
+  }
+
+  /** Queues a sealed post; it is stored before it runs. */
+  async add(chat: string, post: OutboxPost, after: number): Promise<OutboxJob> {
+    await this.ready;
+    const job: OutboxJob = {
+      id: toHex(platform().crypto.randomBytes(12)),
+      chat,
+      post,
+      queuedAt: Date.now(),
+      after: int(after) ? after : 0,
+      tried: false,
+      attempts: 0,
+      refused: null,
+    };
+    this.replace([...this.list, job]);
+    await this.save();
+    this.kick();
+    return job;
+  }
+
+  /** A refused job goes out again (at the end of its conversation's queue). */
+  async retry(id: string): Promise<void> {
+    const job = this.list.find((j) => j.id === id);
+    if (!job) return;
+    const again: OutboxJob = { ...job, refused: null, attempts: 0, queuedAt: Date.now() };
+    this.replace([...this.list.filter((j) => j.id !== id), again]);
+    await this.save();
+    this.kick();
+  }
+
+  async remove(id: string): Promise<void> {
+    if (!this.list.some((j) => j.id === id)) return;
+    this.replace(this.list.filter((j) => j.id !== id));
+    await this.save();
+  }
+
+  /** Drops every job and the stored file (logging out). */
+  async clear(): Promise<void> {
+    this.replace([]);
+    await this.save();
+  }
+
+  /** A sign that the server may be back: runs now instead of at the next retry. */
+  kick = (): void => {
+    if (this.closed) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    void this.run();
+  };
+
+  /** Stops the timers; stored jobs stay for the next start. */
+  close(): void {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // ---- storage ----
+
+  private replace(next: readonly OutboxJob[]): void {
+    this.list = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private patch(id: string, change: Partial<OutboxJob>): void {
+    this.replace(this.list.map((j) => (j.id === id ? { ...j, ...change } : j)));
+  }
+
+  private async load(): Promise<void> {
+    const path = outboxPath(this.account);
+    let text: string | null = null;
+    try {
+      if ((await platform().files.size(path)) !== null)
+        text = utf8Decode(fromB64(await platform().files.readBase64(path)));
+    } catch (err) {
+      platform().log.warn('outbox: read failed', err instanceof Error ? err.message : String(err));
+    }
+    if (!text) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      platform().log.warn('outbox: the stored file does not parse; dropped');
+      return;
+    }
+    const raw = (stored as { jobs?: unknown } | null)?.jobs;
+    const jobs: OutboxJob[] = [];
+    for (const entry of Array.isArray(raw) ? raw : []) {
+      const job = parseJob(entry);
+      if (job) jobs.push(job);
+      else platform().log.warn('outbox: a stored job does not parse; dropped');
+    }
+    // Jobs added before the file was read come after the stored ones.
+    this.replace([...jobs, ...this.list.filter((j) => !jobs.some((s) => s.id === j.id))]);
+  }
+
+  /** Writes the list as it is now; writes run one after another, so the last one holds the last list. */
+  private save(): Promise<void> {
+    const write = async () => {
+      const { files } = platform();
+      const path = outboxPath(this.account);
+      if (this.list.length === 0) await files.delete(path);
+      else await files.writeBase64(path, toB64(utf8Encode(JSON.stringify({ v: FILE_VERSION, jobs: this.list }))));
+    };
+    const next = this.writing.then(write, write);
+    this.writing = next.catch((err: unknown) => {
+      platform().log.warn('outbox: write failed', err instanceof Error ? err.message : String(err));
+    });
+    return this.writing;
+  }
+
+  // ---- posting ----
+
+  private schedule(): void {
+    if (this.closed || this.timer !== null) return;
+    const delay = this.retryDelays[Math.min(this.failures, this.retryDelays.length - 1)] ?? 15000;
+    this.failures += 1;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.run();
+    }, delay);
+  }
+
+  /** The next job to post: the oldest waiting job of the conversation being worked on, else of any. */
+  private next(chat: string | null): OutboxJob | undefined {
+    const waiting = this.list.filter((j) => j.refused === null);
+    return (chat ? waiting.find((j) => j.chat === chat) : undefined) ?? waiting[0];
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      await this.ready;
+      let chat: string | null = null;
+      for (;;) {
+        this.again = false;
+        const job = this.next(chat);
+        if (!job || this.closed) break;
+        chat = job.chat;
+        const outcome = await this.attempt(job);
+        if (outcome === 'stop') {
+          this.schedule();
+          break;
+        }
+        if (outcome === 'unauthorized') break;
+        this.failures = 0;
+      }
+    } finally {
+      this.running = false;
+    }
+    if (this.again && !this.closed) void this.run();
+  }
+
+  private async attempt(job: OutboxJob): Promise<'done' | 'stop' | 'unauthorized'> {
+    try {
+      if (job.tried) {
+        const found = await this.lookUp(job);
+        if (found) {
+          await this.delivered(job, found);
+          return 'done';
+        }
+      } else {
+        this.patch(job.id, { tried: true });
+        await this.save();
+      }
+      const delivery = await this.post(job);
+      await this.delivered(job, delivery);
+      return 'done';
+    } catch (err) {
+      if (isConnError(err)) return 'stop';
+      if (err instanceof ApiError && err.code === 401) return 'unauthorized';
+      const current = this.list.find((j) => j.id === job.id);
+      if (!current) return 'done';
+      const attempts = current.attempts + 1;
+      const refused = isRefusal(err)
+        ? err instanceof Error
+          ? err.message
+          : String(err)
+        : attempts >= this.maxAttempts
+          ? OUTBOX_GAVE_UP
+          : null;
+      this.patch(job.id, refused === null ? { attempts } : { attempts, refused });
+      await this.save();
+      // A refusal is final for this job; the next one goes on. An answer asking to wait stops the run.
+      return refused === null ? 'stop' : 'done';
+    }
+  }
+
+  private async post(job: OutboxJob): Promise<OutboxDelivery> {
+    const now = Math.floor(Date.now() / 1000);
+    if (job.post.kind === 'direct') {
+      const answer = await sendMessage(this.token, job.post.body);
+      return { id: int(answer.id) ? answer.id : 0, createdAt: int(answer.created_at) ? answer.created_at : now };
+    }
+    const id = await sendGroupMessage(this.token, job.post.groupId, job.post.body);
+    return { id: int(id) ? id : 0, createdAt: now };
+  }
+
+  /** The job's message when the server already holds it (a post whose answer was lost). */
+  private async lookUp(job: OutboxJob): Promise<OutboxDelivery | null> {
+    const nonce = lookupNonce(job.post);
+    const own = (r: { dir?: string; sender?: string; nonce: string }) =>
+      (job.post.kind === 'direct' ? r.dir === 'out' : r.sender === this.account) && r.nonce === nonce;
+    if (job.post.kind === 'direct' && job.after === 0) {
+      const newest = await getMessages(this.token, { last: LOOKUP_NEWEST, peer: job.post.peer });
+      const found = newest.find(own);
+      return found ? { id: found.id, createdAt: found.created_at } : null;
+    }
+    let after = job.after;
+    for (let page = 0; page < LOOKUP_PAGES; page++) {
+      const records =
+        job.post.kind === 'direct'
+          ? await getMessages(this.token, { after, peer: job.post.peer })
+          : await getGroupMessages(this.token, job.post.groupId, after);
+      const found = (
+        records as { id: number; nonce: string; created_at: number; dir?: string; sender?: string }[]
+      ).find(own);
+      if (found) return { id: found.id, createdAt: found.created_at };
+      if (records.length === 0) return null;
+      after = Math.max(after, ...records.map((r) => r.id));
+    }
+    return null;
+  }
+
+  private async delivered(job: OutboxJob, delivery: OutboxDelivery): Promise<void> {
+    for (const listener of [...this.deliveryListeners]) {
+      try {
+        listener(job, delivery);
+      } catch {
+        // a screen's trouble never holds the queue
+      }
+    }
+    this.replace(this.list.filter((j) => j.id !== job.id));
+    await this.save();
+  }
+}
+
+const outboxes = new Map<string, Outbox>();
+
+/** The outbox of the signed-in account, one per account for the life of the process. */
+export function outboxFor(session: { username: string; token: string }): Outbox {
+  let outbox = outboxes.get(session.username);
+  if (!outbox) {
+    outbox = new Outbox({ account: session.username, token: session.token });
+    outboxes.set(session.username, outbox);
+    void outbox.ready.then(() => outbox!.kick());
+  } else {
+    outbox.setToken(session.token);
+  }
+  return outbox;
+}
+
+/** Forgets the account's outbox (after logout); its stored file goes with `clear`. */
+export function dropOutbox(username: string): void {
+  outboxes.get(username)?.close();
+  outboxes.delete(username);
+}
