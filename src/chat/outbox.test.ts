@@ -13,10 +13,10 @@ import {
   fromB64,
 } from '../crypto';
 import { platform } from '../platform/current';
-import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from '../test/faultProxy';
+import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from './test/faultProxy';
 import { currentGroupKey, createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from './groupKeys';
 import { Outbox, outboxPath, OUTBOX_GAVE_UP, parseJob, type OutboxPost } from './outbox';
-import { register, serverSuite, sleep, until, type Account } from './testkit';
+import { register, serverSuite, sleep, until, type Account } from './test/testkit';
 
 const suite = serverSuite();
 let proxy: FaultProxy;
