@@ -1,15 +1,6 @@
-import {
-  answerAlert,
-  connectServer,
-  expect,
-  expectError,
-  expectMainTabs,
-  openTab,
-  seedUser,
-  test,
-} from '../harness';
+import { answerAlert, connectServer, expect, expectError, expectMainTabs, openTab, seedUser, test } from '../harness';
 
-test('logged in, the settings tab checks the server without leaving; a session without an address starts at the settings', async ({
+test('logged in, the settings tab checks the server without leaving and keeps the stored address until a new one answers', async ({
   deviceAs,
   server,
 }) => {
@@ -32,14 +23,21 @@ test('logged in, the settings tab checks the server without leaving; a session w
   await expectError(page, 'Введите адрес сервера');
   await page.getByTestId('settings-address').fill('http://127.0.0.1:9');
   await page.getByTestId('settings-save').click();
-  await answerAlert(page, 'Сервер недоступен', 'Нет связи с сервером http://127.0.0.1:9\n\nПроверьте адрес и что сервер запущен.');
+  await answerAlert(
+    page,
+    'Сервер недоступен',
+    'Нет связи с сервером http://127.0.0.1:9\n\nПроверьте адрес и что сервер запущен.',
+  );
   await page.reload();
   await expectMainTabs(page);
   await openTab(page, 'SettingsTab');
   await expect(page.getByTestId('settings-address')).toHaveValue(server.url);
 });
 
-test('a backup pasted before login replaces the device keys and shows their fingerprint', async ({ newDevice, server }) => {
+test('a backup pasted before login replaces the device keys and shows their fingerprint', async ({
+  newDevice,
+  server,
+}) => {
   const user = await seedUser(server.url);
   const { page } = await newDevice();
   const fp = page.getByTestId('settings-fingerprint');
@@ -53,7 +51,11 @@ test('a backup pasted before login replaces the device keys and shows their fing
   await expectError(page, 'В резервной копии нет приватных ключей');
   await page.getByTestId('settings-backup-input').fill(user.backup);
   await page.getByTestId('settings-backup-import').click();
-  await answerAlert(page, 'Готово', 'Ключи восстановлены. Теперь войдите в аккаунт — история переписки будет доступна.');
+  await answerAlert(
+    page,
+    'Готово',
+    'Ключи восстановлены. Теперь войдите в аккаунт — история переписки будет доступна.',
+  );
   await expect(fp).toHaveText(user.fingerprint);
   await expect(page.getByTestId('settings-backup-input')).toHaveValue('');
   await connectServer(page, server);
