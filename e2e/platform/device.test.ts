@@ -251,6 +251,62 @@ test.describe('cache files', () => {
     expect(r.badBase64).toBe('rejected');
   });
 
+  test('content is sealed at rest under its path; a file moved, written in the clear or broken is missing', async ({
+    page,
+  }) => {
+    await open(page);
+    const secret = 'decrypted picture bytes 🖼 fotografiya';
+    const r = await page.evaluate(async (text) => {
+      const { files } = window.vesk.platform;
+      const dir = files.cacheDir;
+      const b64 = btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+      for (const name of ['img_a.jpg', 'img_b.jpg', 'img_c.jpg']) await files.writeBase64(`${dir}${name}`, b64);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vesk-device');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('files', 'readwrite');
+        const st = tx.objectStore('files');
+        const get = st.get(`${dir}img_a.jpg`);
+        get.onsuccess = () => st.put(get.result, `${dir}img_moved.jpg`);
+        st.put({ blob: new Blob([text], { type: 'image/jpeg' }), mtime: Date.now() }, `${dir}img_b.jpg`);
+        const broken = st.get(`${dir}img_c.jpg`);
+        broken.onsuccess = () => {
+          const rec = broken.result as { sealed: { ct: ArrayBuffer } };
+          new Uint8Array(rec.sealed.ct)[0]! ^= 1;
+          st.put(rec, `${dir}img_c.jpg`);
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'read',
+          (e: Error) => e.message,
+        );
+      const back = await files.readBase64(`${dir}img_a.jpg`);
+      return {
+        same: back === b64,
+        moved: await outcome(files.readBase64(`${dir}img_moved.jpg`)),
+        clear: await outcome(files.displayUri(`${dir}img_b.jpg`)),
+        broken: await outcome(files.readBase64(`${dir}img_c.jpg`)),
+        // the unreadable ones are gone, the good one stays
+        listed: (await files.list(dir)).sort(),
+      };
+    }, secret);
+    expect(r.same).toBe(true);
+    expect(r.moved).toContain('not found');
+    expect(r.clear).toContain('not found');
+    expect(r.broken).toContain('not found');
+    expect(r.listed).toEqual(['img_a.jpg']);
+    const dump = await dumpBrowserStorage(page);
+    expect(dump).toContain('img_a.jpg');
+    expect(dump).not.toContain('fotografiya');
+  });
+
   test('displayUri gives a blob: address of the current content; other addresses are read by fetch', async ({
     page,
   }) => {

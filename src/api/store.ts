@@ -10,6 +10,10 @@ export const UID_KEY = 'vesk.uid';
 /** Identity keys; the only entry written device-only (crypto/identity.ts). */
 export const IDENTITY_KEYS_KEY = 'vesk.keys.v1';
 export const VERIFIED_PREFIX = 'vesk.verified.';
+/** The fingerprint a verified flag was given for, beside the flag. */
+export const VERIFIED_FP_PREFIX = 'vesk.verifiedfp.';
+/** Every key pair seen per user (lower-case user name), device-only (chat/keyPins.ts). */
+export const PIN_PREFIX = 'vesk.pins.';
 export const PREVIEW_PREFIX = 'vesk.preview.';
 export const PREVIEW_CURSOR_KEY = 'vesk.preview.cursor';
 export const IMAGE_PREFIX = 'vesk.img.';
@@ -21,6 +25,8 @@ export const THEME_KEY = 'vesk.theme';
 export const DRAFTS_PREFIX = 'vesk.drafts.';
 
 export const verifiedKey = (username: string): string => VERIFIED_PREFIX + username;
+export const verifiedFpKey = (username: string): string => VERIFIED_FP_PREFIX + username;
+export const pinKey = (username: string): string => PIN_PREFIX + username.toLowerCase();
 export const previewKey = (chatKey: string): string => PREVIEW_PREFIX + chatKey;
 export const imageKey = (blobId: string): string => IMAGE_PREFIX + blobId;
 export const draftsKey = (username: string): string => DRAFTS_PREFIX + username;

@@ -57,17 +57,41 @@ export function signatureHolds(record: ServerMessage, signPub: Uint8Array): bool
 }
 
 /**
+ * True when the signature holds under the first key, or else under one of the others (a sender's earlier
+ * pinned keys): a record signed with the current key costs one check.
+ */
+export function signatureHoldsAny(record: ServerMessage, signPubs: readonly Uint8Array[]): boolean {
+  for (const key of signPubs) if (signatureHolds(record, key)) return true;
+  return false;
+}
+
+/** Decodes signing keys once; keys that do not decode are left out. */
+export function signingKeys(signPubs: string | readonly string[]): Uint8Array[] {
+  const list = typeof signPubs === 'string' ? [signPubs] : signPubs;
+  const out: Uint8Array[] = [];
+  for (const key of list) {
+    try {
+      out.push(fromB64(key));
+    } catch {
+      // a key that does not decode verifies nothing
+    }
+  }
+  return out;
+}
+
+/**
  * Checks signatures in chunks of `chunkSize`, reporting the failed ids of each chunk that had any.
+ * `signPub`: the sender's key, or its pinned keys with the current one first.
  * Yields between chunks and ends when `stillOpen` turns false.
  */
 export async function verifyInChunks(
   records: readonly ServerMessage[],
-  signPub: string,
+  signPub: string | readonly string[],
   chunkSize: number,
   onFailures: (ids: Set<number>) => void,
   stillOpen: () => boolean = () => true,
 ): Promise<void> {
-  const key = fromB64(signPub);
+  const keys = signingKeys(signPub);
   for (let start = 0; start < records.length; start += chunkSize) {
     if (start > 0) {
       await yieldToLoop();
@@ -77,7 +101,7 @@ export async function verifyInChunks(
     const end = Math.min(records.length, start + chunkSize);
     for (let i = start; i < end; i++) {
       const record = records[i]!;
-      if (!signatureHolds(record, key)) failed.add(record.id);
+      if (!signatureHoldsAny(record, keys)) failed.add(record.id);
     }
     if (failed.size > 0 && stillOpen()) onFailures(failed);
   }

@@ -3,9 +3,9 @@ import {
   createGroup,
   getGroupInfo,
   getGroupKeys,
-  getUserKeys,
   saveGroupKeys,
   sendMessage,
+  type GroupInfo,
   type GroupKeyEntry,
   type Session,
 } from '../api';
@@ -21,6 +21,7 @@ import {
 } from '../crypto';
 import { platform } from '../platform/current';
 import type { KeyRequest } from './directChat';
+import { currentKey, fetchUserKeys, getPin, getVerification, pinnedKeys } from './keyPins';
 
 // Versioned group keys: the copies wrapped for each member, the key to send with, new versions when
 // the members change, and the key request by which a member without a usable copy asks the
@@ -43,6 +44,7 @@ export const NO_OTHER_ADMINS =
 export const REQUEST_NOT_SENT = 'Не удалось отправить запрос ни одному админу группы';
 export const NO_DEVICE_KEYS = 'нет ключей';
 export const SHARE_NO_COPIES = 'не удалось открыть свои копии ключа группы';
+export const KEYS_CHANGED_AFTER_VERIFY = 'Ключи изменились после проверки';
 
 /** A new group id: 16 random bytes as 32 lower-case hex digits. */
 export function makeGroupId(): string {
@@ -62,7 +64,88 @@ function openCopy(entry: GroupKeyEntry, boxPriv: string): Uint8Array | null {
   }
 }
 
-/** Adds every version whose own copy opens; copies that do not open are skipped. Fetch errors propagate. */
+/**
+ * The box keys whose copies this account accepts: its own (only this device can box for itself), and every
+ * pinned key, current or earlier, of the members the member list shows as owner or administrator. A
+ * verified administrator's new key that was neither verified nor accepted does not count yet.
+ */
+export async function rightfulAdminKeys(
+  account: GroupAccount,
+  info: GroupInfo,
+  signal?: AbortSignal,
+): Promise<Set<string>> {
+  const { session, keys } = account;
+  const accepted = new Set<string>();
+  try {
+    accepted.add(myBoxPubFromPriv(keys.boxPriv));
+  } catch {
+    // a broken secret key opens nothing anyway
+  }
+  const admins = info.members.filter(
+    (m) => m && typeof m.username === 'string' && m.role !== 'member' && !sameUser(m.username, session.username),
+  );
+  await Promise.all(
+    admins.map(async ({ username }) => {
+      let pin;
+      try {
+        pin = (await fetchUserKeys(session.token, username, signal)).observation.pin;
+      } catch {
+        // unreachable now: the keys pinned earlier still count
+        pin = await getPin(username);
+      }
+      if (!pin) return;
+      const held = await getVerification(username).then(
+        (v) => v.held,
+        () => false,
+      );
+      const current = currentKey(pin);
+      for (const key of pinnedKeys(pin)) if (!(held && key === current)) accepted.add(key.boxPub);
+    }),
+  );
+  return accepted;
+}
+
+function refuse(groupId: string, version: number): void {
+  try {
+    platform().log.warn(`group key copy refused: group ${groupId}, version ${version}, not boxed by an administrator`);
+  } catch {
+    // the refusal stands either way
+  }
+}
+
+/**
+ * Opens own copies into the map: versions not held yet, boxed by a rightful administrator. A copy from
+ * anyone else counts as missing, so the key request path takes over.
+ */
+async function openCopies(
+  account: GroupAccount,
+  groupId: string,
+  copies: readonly GroupKeyEntry[],
+  map: GroupKeyMap,
+  info: GroupInfo | null,
+  signal?: AbortSignal,
+): Promise<void> {
+  const wanted = copies.filter(
+    (entry) => entry && typeof entry === 'object' && isVersion(entry.version) && !map.has(entry.version),
+  );
+  if (wanted.length === 0) return;
+  const group = info ?? (await getGroupInfo(account.session.token, groupId, signal));
+  const accepted = await rightfulAdminKeys(account, group, signal);
+  for (const entry of wanted) {
+    if (map.has(entry.version)) continue;
+    if (typeof entry.admin_pub !== 'string' || !accepted.has(entry.admin_pub)) {
+      refuse(groupId, entry.version);
+      continue;
+    }
+    const key = openCopy(entry, account.keys.boxPriv);
+    if (key) map.set(entry.version, key);
+  }
+}
+
+/**
+ * Adds every version whose own copy opens and was boxed by a rightful administrator; other copies are
+ * skipped. Fetch errors propagate.
+ */
 export async function loadGroupKeys(
   account: GroupAccount,
   groupId: string,
@@ -70,11 +153,7 @@ export async function loadGroupKeys(
   signal?: AbortSignal,
 ): Promise<void> {
   const copies = await getGroupKeys(account.session.token, groupId, signal);
-  for (const entry of copies) {
-    if (!entry || typeof entry !== 'object' || !isVersion(entry.version) || map.has(entry.version)) continue;
-    const key = openCopy(entry, account.keys.boxPriv);
-    if (key) map.set(entry.version, key);
-  }
+  await openCopies(account, groupId, copies, map, null, signal);
 }
 
 /** The highest version held in the map, or -1. */
@@ -130,7 +209,7 @@ export async function distributeFirstGroupKey(
   const entries = [entryFor(session.username, 1, groupKey, ownPub, keys, ownPub)];
   for (const member of members) {
     if (sameUser(member, session.username)) continue;
-    const user = await getUserKeys(session.token, member);
+    const { user } = await fetchUserKeys(session.token, member);
     entries.push(entryFor(member, 1, groupKey, user.box_pub, keys, ownPub));
   }
   await saveGroupKeys(session.token, groupId, entries);
@@ -190,7 +269,7 @@ export async function rotateGroupKey(
     const name = typeof member === 'string' ? member : member.username;
     if (done.has(name.toLowerCase())) continue;
     done.add(name.toLowerCase());
-    const user = await getUserKeys(session.token, name);
+    const { user } = await fetchUserKeys(session.token, name);
     entries.push(entryFor(name, version, groupKey, user.box_pub, keys, ownPub));
   }
   await saveGroupKeys(session.token, groupId, entries);
@@ -213,7 +292,7 @@ export async function requestGroupKeys(account: GroupAccount, groupId: string, s
   for (const recipient of recipients) {
     if (signal?.aborted) break;
     try {
-      const user = await getUserKeys(session.token, recipient.username, signal);
+      const { user } = await fetchUserKeys(session.token, recipient.username, signal);
       const sealed = sealMessage(payload, user.box_pub, keys.boxPriv, keys.signPriv);
       await sendMessage(session.token, {
         recipient: recipient.username,
@@ -256,15 +335,15 @@ export async function shareGroupKeys(
     if (!member) throw new Error(`@${requester} не участник группы`);
     const ownPub = myBoxPubFromPriv(keys.boxPriv);
     const copies = await getGroupKeys(session.token, groupId);
-    const user = await getUserKeys(session.token, member.username);
+    const { user } = await fetchUserKeys(session.token, member.username);
+    // A verified member's new key gets no group key before the change is verified or accepted.
+    if ((await getVerification(member.username)).held) throw new Error(KEYS_CHANGED_AFTER_VERIFY);
+    // Only copies this account itself accepts are passed on: a forged copy is never spread further.
+    const held: GroupKeyMap = new Map();
+    await openCopies({ session, keys }, groupId, copies, held, info);
     const entries: GroupKeyEntry[] = [];
-    const shared = new Set<number>();
-    for (const copy of copies) {
-      if (!copy || !isVersion(copy.version) || shared.has(copy.version)) continue;
-      const key = openCopy(copy, keys.boxPriv);
-      if (!key) continue;
-      shared.add(copy.version);
-      entries.push(entryFor(member.username, copy.version, key, user.box_pub, keys, ownPub));
+    for (const [version, key] of [...held.entries()].sort((a, b) => a[0] - b[0])) {
+      entries.push(entryFor(member.username, version, key, user.box_pub, keys, ownPub));
     }
     if (entries.length === 0) throw new Error(SHARE_NO_COPIES);
     await saveGroupKeys(session.token, groupId, entries);

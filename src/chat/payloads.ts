@@ -168,6 +168,8 @@ export interface DecoderContext {
   boxPriv: string;
   /** The peer's box public key (base64). */
   peerBoxPub: string;
+  /** The peer's earlier pinned box keys, tried only when a received message does not open with `peerBoxPub`. */
+  earlierPeerBoxPubs?: readonly string[];
   /** Blob id → local file of photos this screen has just sent. */
   localImages?: ReadonlyMap<string, string>;
 }
@@ -236,12 +238,13 @@ function keyFields(fields: Json, out: boolean): WrappedKeyFields {
   return { ...optional('wrappedKey', wrappedOf(fields, out)), ...optional('keyNonce', wrapNonceOf(fields, out)) };
 }
 
-function openKey(fields: Json, out: boolean, ctx: DecoderContext): Uint8Array | null {
+/** `peerPub`: the peer key that opened the message, which is the key its attachments were wrapped with. */
+function openKey(fields: Json, out: boolean, ctx: DecoderContext, peerPub: string): Uint8Array | null {
   const wrapped = wrappedOf(fields, out);
   const nonce = wrapNonceOf(fields, out);
   if (wrapped === undefined || nonce === undefined) return null;
   try {
-    return unwrapFileKey(wrapped, nonce, ctx.peerBoxPub, ctx.boxPriv, out) ?? null;
+    return unwrapFileKey(wrapped, nonce, peerPub, ctx.boxPriv, out) ?? null;
   } catch {
     return null;
   }
@@ -364,24 +367,34 @@ export function albumMessage<B extends object>(
 function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ownPub: string | null): ChatMessage {
   const out = record.dir === 'out';
 
-  const otherPub = out ? ownPub : ctx.peerBoxPub;
+  let otherPub = out ? ownPub : ctx.peerBoxPub;
   if (!otherPub || typeof record.ciphertext !== 'string' || typeof record.nonce !== 'string') {
     return broken(base, REASON_UNDECRYPTABLE);
   }
+  const sealed = {
+    ciphertext: record.ciphertext,
+    nonce: record.nonce,
+    sig: typeof record.sig === 'string' ? record.sig : '',
+  };
   let payload: unknown;
   try {
-    const opened = openMessage(
-      { ciphertext: record.ciphertext, nonce: record.nonce, sig: typeof record.sig === 'string' ? record.sig : '' },
-      otherPub,
-      ctx.boxPriv,
-      '',
-      false,
-    );
+    let opened = openMessage(sealed, otherPub, ctx.boxPriv, '', false);
+    // Sealed before the peer's keys changed: the earlier pins are tried only after the current one failed.
+    if (!opened.ok && !out && ctx.earlierPeerBoxPubs) {
+      for (const earlier of ctx.earlierPeerBoxPubs) {
+        opened = openMessage(sealed, earlier, ctx.boxPriv, '', false);
+        if (opened.ok) {
+          otherPub = earlier;
+          break;
+        }
+      }
+    }
     if (!opened.ok) return broken(base, REASON_UNDECRYPTABLE);
     payload = opened.payload;
   } catch {
     return broken(base, REASON_UNDECRYPTABLE);
   }
+  const peerPub = otherPub;
   if (!isObject(payload) || Array.isArray(payload)) return broken(base, REASON_UNKNOWN_FORMAT);
 
   const reply = quoteOf(payload.reply);
@@ -401,19 +414,19 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
   const quote = optional('reply', reply);
 
   if (type === 'image' && typeof payload.blobId === 'string') {
-    const fileKey = openKey(payload, out, ctx);
+    const fileKey = openKey(payload, out, ctx, peerPub);
     const keys = { ...keyFields(payload, out), fileKey };
     return imageMessage(base, payload, payload.blobId, keys, fileKey, quote, ctx.localImages);
   }
 
   if (type === 'file' && typeof payload.blobId === 'string') {
     const size = typeof payload.size === 'number' ? payload.size : undefined;
-    const fileKey = openKey(payload, out, ctx);
+    const fileKey = openKey(payload, out, ctx, peerPub);
     return fileMessage(base, payload, payload.blobId, size, keyFields(payload, out), fileKey, quote);
   }
 
   if (type === 'album' && Array.isArray(payload.items)) {
-    const keyOf = (entry: Json) => openKey(entry, out, ctx);
+    const keyOf = (entry: Json) => openKey(entry, out, ctx, peerPub);
     return (
       albumMessage(base, payload, payload.items, keyOf, quote, ctx.localImages) ?? broken(base, REASON_UNDECRYPTABLE)
     );

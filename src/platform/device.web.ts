@@ -8,6 +8,7 @@ import { createWebImages } from './web/images';
 import { createConsoleLog, createLocale } from './locale';
 import { createWebNotifications, type WebNotifications } from './web/notifications';
 import { createWebPickers } from './web/pickers';
+import { createSealer } from './web/seal';
 import { createWebShare } from './web/share';
 import { createWebStore } from './web/store';
 
@@ -22,14 +23,15 @@ const WORKING_FILE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 export function createDevicePlatform(options: { dbName?: string } = {}): WebPlatform {
   const db = lazyDb(options.dbName);
-  const files = createWebFiles(db);
+  const sealer = createSealer(db);
+  const files = createWebFiles(db, sealer);
   const log = createConsoleLog();
   files.sweep(WORKING_FILE_PREFIXES, WORKING_FILE_MAX_AGE_MS).catch((err: unknown) => {
     log.warn('cache sweep failed:', err);
   });
   return {
     kind: 'web',
-    store: createWebStore(db),
+    store: createWebStore(db, sealer),
     files,
     http: createWebHttp(files),
     notifications: createWebNotifications(),

@@ -2,17 +2,21 @@ import type { CacheFiles } from '../types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { type Db, FILES, run } from './idb';
 import { mimeFor } from './mime';
+import type { SealedBytes, Sealer } from './seal';
 
-// Cache files of the web device: Blobs in IndexedDB keyed by their full path under a virtual directory.
+// Cache files of the web device: records in IndexedDB keyed by their full path under a virtual directory.
+// Their content is sealed like the store's values, with the path bound as additional data: decrypted
+// pictures are not readable from a copy of the browser profile. A file that does not open (moved under
+// another path, from another profile, or written in the clear before sealing) counts as missing.
+// Without WebCrypto the content is kept as it is.
 // Image views cannot load such a path; they get a blob: address from displayUri, made once per file
 // version and revoked when the file is rewritten or deleted.
 
 export const CACHE_DIR = 'cache:/';
 
-interface FileRecord {
-  blob: Blob;
-  mtime: number;
-}
+type FileRecord =
+  | { sealed: SealedBytes; type: string; size: number; mtime: number }
+  | { blob: Blob; mtime: number };
 
 export interface WebFiles extends CacheFiles {
   /** The content of a cache path or of any address fetch can read (blob:, data:, http:). */
@@ -32,10 +36,11 @@ function assertCachePath(path: string): void {
   }
 }
 
+const sizeOf = (rec: FileRecord): number => ('blob' in rec ? rec.blob.size : rec.size);
 const dirPrefix = (dir: string): string => (dir.endsWith('/') ? dir : `${dir}/`);
 const range = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
-export function createWebFiles(db: Db): WebFiles {
+export function createWebFiles(db: Db, sealer: Sealer): WebFiles {
   const shown = new Map<string, string>();
   // Bumped by every write and delete, so an address made from content read before a change is not kept.
   const versions = new Map<string, number>();
@@ -52,11 +57,34 @@ export function createWebFiles(db: Db): WebFiles {
 
   const readRecord = (path: string) => run<FileRecord | undefined>(db, FILES, 'readonly', (s) => s.get(path));
 
+  const dropUnreadable = (path: string) => {
+    run(db, FILES, 'readwrite', (s) => s.delete(path)).catch(() => undefined);
+    forget(path);
+  };
+
+  /** The content of a cache file, or null when there is none that opens here. */
+  const readContent = async (path: string): Promise<Blob | null> => {
+    const rec = await readRecord(path);
+    if (!rec) return null;
+    if ('blob' in rec) {
+      if (!sealer.available()) return rec.blob;
+      dropUnreadable(path);
+      return null;
+    }
+    if (!sealer.available()) return null;
+    try {
+      return new Blob([await sealer.open(rec.sealed, path)], { type: rec.type });
+    } catch {
+      dropUnreadable(path);
+      return null;
+    }
+  };
+
   const readBlob = async (uri: string): Promise<Blob> => {
     if (isCachePath(uri)) {
-      const rec = await readRecord(uri);
-      if (!rec) throw new Error(`file not found: ${uri}`);
-      return rec.blob;
+      const blob = await readContent(uri);
+      if (!blob) throw new Error(`file not found: ${uri}`);
+      return blob;
     }
     const res = await fetch(uri);
     if (!res.ok && res.status !== 0) throw new Error(`cannot read ${uri}: status ${res.status}`);
@@ -65,8 +93,10 @@ export function createWebFiles(db: Db): WebFiles {
 
   const writeBlob = async (path: string, blob: Blob): Promise<void> => {
     assertCachePath(path);
-    const typed = blob.type ? blob : new Blob([blob], { type: mimeFor(path) });
-    const rec: FileRecord = { blob: typed, mtime: Date.now() };
+    const type = blob.type || mimeFor(path);
+    const rec: FileRecord = sealer.available()
+      ? { sealed: await sealer.seal(await blob.arrayBuffer(), path), type, size: blob.size, mtime: Date.now() }
+      : { blob: blob.type ? blob : new Blob([blob], { type }), mtime: Date.now() };
     await run(db, FILES, 'readwrite', (s) => s.put(rec, path));
     forget(path);
   };
@@ -115,21 +145,21 @@ export function createWebFiles(db: Db): WebFiles {
     async size(path) {
       if (!isCachePath(path)) return null;
       const rec = await readRecord(path);
-      if (rec) return rec.blob.size;
+      if (rec) return sizeOf(rec);
       // A directory: the total of the files below it.
       const below = await run<FileRecord[]>(db, FILES, 'readonly', (s) => s.getAll(range(dirPrefix(path))));
-      return below.length ? below.reduce((sum, r) => sum + r.blob.size, 0) : null;
+      return below.length ? below.reduce((sum, r) => sum + sizeOf(r), 0) : null;
     },
     async displayUri(path) {
       if (!isCachePath(path)) return path;
       const known = shown.get(path);
       if (known) return known;
       const version = versions.get(path) ?? 0;
-      const rec = await readRecord(path);
-      if (!rec) throw new Error(`file not found: ${path}`);
+      const blob = await readContent(path);
+      if (!blob) throw new Error(`file not found: ${path}`);
       const again = shown.get(path);
       if (again) return again;
-      const url = URL.createObjectURL(rec.blob);
+      const url = URL.createObjectURL(blob);
       if ((versions.get(path) ?? 0) === version) shown.set(path, url);
       return url;
     },
