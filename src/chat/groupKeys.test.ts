@@ -16,7 +16,8 @@ import {
   shareGroupKeys,
   type GroupKeyMap,
 } from './groupKeys';
-import { post, register, serverSuite, until, type Account } from './test/testkit';
+import { insertGroupCopy, resetKeysHonestly } from './test/tamper';
+import { makeKeys, post, register, serverSuite, until, type Account } from './test/testkit';
 
 const suite = serverSuite<DirectChat>();
 const { device, open } = suite;
@@ -86,6 +87,40 @@ describe('loading and choosing keys', () => {
     const loaded: GroupKeyMap = new Map();
     expect((await currentGroupKey(carol, groupId, loaded)).version).toBe(2);
     expect([...loaded.keys()].sort()).toEqual([1, 2]);
+  });
+
+  it('takes copies only from an owner or administrator, by a current or earlier pinned key', async () => {
+    const { alice, bob, carol, groupId } = await trio();
+    const evil = makeKeys();
+    const forged = (version: number, from: { boxPriv: string; boxPub: string }) => ({
+      version,
+      admin_pub: from.boxPub,
+      ...wrapGroupKey(makeGroupKey(), carol.keys.boxPub, from.boxPriv),
+    });
+    // The server's own key, and a plain member's real key: neither may hand out a group key.
+    insertGroupCopy(suite.server, groupId, carol.session.username, forged(2, evil));
+    insertGroupCopy(suite.server, groupId, carol.session.username, forged(3, bob.keys));
+    const logged = device.controls.logs.length;
+    const map: GroupKeyMap = new Map();
+    await loadGroupKeys(carol, groupId, map);
+    expect([...map.keys()]).toEqual([1]);
+    expect((await currentGroupKey(carol, groupId, map)).version).toBe(1);
+    const refusals = device.controls.logs.slice(logged).filter((l) => String(l.args[0]).includes('refused'));
+    expect(refusals).toHaveLength(2);
+    const text = JSON.stringify(refusals);
+    for (const secret of [evil.boxPub, bob.keys.boxPub, ...(await getGroupKeys(carol.session.token, groupId)).map((k) => k.wrapped_key)]) {
+      expect(text).not.toContain(secret);
+    }
+
+    // The owner resets her keys: the copies she made before still count, by her earlier pinned key.
+    const reset = await resetKeysHonestly(alice);
+    const again: GroupKeyMap = new Map();
+    await loadGroupKeys(carol, groupId, again);
+    expect([...again.keys()]).toEqual([1]);
+    // Once promoted, bob's copy is a rightful one.
+    await makeAdmin(reset, groupId, bob);
+    await loadGroupKeys(carol, groupId, again);
+    expect([...again.keys()].sort()).toEqual([1, 3]);
   });
 
   it('fails to choose a key when no copy opens', async () => {

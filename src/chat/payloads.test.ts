@@ -234,6 +234,41 @@ describe('decoder', () => {
   });
 });
 
+describe('earlier keys of the peer', () => {
+  it('a message sealed before the peer changed keys opens with the earlier pins, its file key too', () => {
+    const current = makeKeys();
+    const stranger = makeKeys();
+    const file = sealFile(new Uint8Array([7, 8, 9]), me.boxPub, peer.boxPriv);
+    const old = record({
+      v: 1,
+      type: 'image',
+      blobId: 'b1',
+      fileNonce: file.fileNonce,
+      keyNonce: file.keyNonce,
+      keyForPeer: file.keyForPeer,
+      keySelfNonce: file.keyNonceSelf,
+      keyForSelf: file.keyForSelf,
+    });
+    const fresh = {
+      ...record({ v: 1, type: 'text', text: 'после сброса' }),
+      ...sealMessage({ v: 1, type: 'text', text: 'после сброса' }, me.boxPub, current.boxPriv, current.signPriv),
+    };
+    const decoderWith = (earlier?: string[]) =>
+      createDecoder({ boxPriv: me.boxPriv, peerBoxPub: current.boxPub, earlierPeerBoxPubs: earlier });
+    const cases: [string, string[] | undefined, ServerMessage, string][] = [
+      ['no earlier pins', undefined, old, 'broken'],
+      ['another key pinned before', [stranger.boxPub], old, 'broken'],
+      ['the old key among the earlier pins', [stranger.boxPub, peer.boxPub], old, 'image'],
+      ['sealed to the current key', [peer.boxPub], fresh, 'text'],
+    ];
+    for (const [name, earlier, r, kind] of cases) {
+      const m = decoderWith(earlier)(r);
+      expect(m.kind, name).toBe(kind);
+      if (m.kind === 'image') expect([...(m.fileKey ?? [])]).toEqual([...file.fileKey]);
+    }
+  });
+});
+
 describe('labels', () => {
   const base = { id: 1, createdAt: 0, readAt: null } as const;
   const long = 'я'.repeat(81);

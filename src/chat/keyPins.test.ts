@@ -1,0 +1,129 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fingerprint, initCrypto } from '../crypto';
+import { installPlatform } from '../platform/current';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import {
+  clearVerified,
+  getPin,
+  getVerification,
+  markKeyChangeSeen,
+  markVerified,
+  MAX_PINNED_KEYS,
+  observeKeys,
+  pinnedKeys,
+  type PinRecord,
+} from './keyPins';
+import { makeKeys } from './test/testkit';
+
+let device: MemoryPlatform;
+let pairs: ReturnType<typeof makeKeys>[] = [];
+const wire = (i: number) => ({ box_pub: pairs[i]!.boxPub, sign_pub: pairs[i]!.signPub });
+const boxes = (pin: PinRecord | null) => pin?.keys.map((k) => pairs.findIndex((p) => p.boxPub === k.boxPub));
+
+beforeAll(async () => {
+  installPlatform(createMemoryPlatform({ quietLog: true }));
+  await initCrypto();
+  pairs = Array.from({ length: 4 }, () => makeKeys());
+});
+beforeEach(() => {
+  device = createMemoryPlatform({ quietLog: true });
+  installPlatform(device);
+});
+
+describe('observeKeys', () => {
+  it('pins on first sight; a new pair is a change that keeps the old; a return to an earlier pair adds none', async () => {
+    const steps: [number, string, number[], number, number][] = [
+      // pair shown, sight, pinned pairs, current, changes
+      [0, 'first', [0], 0, 0],
+      [0, 'same', [0], 0, 0],
+      [1, 'changed', [0, 1], 1, 1],
+      [1, 'same', [0, 1], 1, 1],
+      [0, 'changed', [0, 1], 0, 2],
+    ];
+    for (const [pair, sight, pinned, current, changes] of steps) {
+      const seen = await observeKeys('Bob', wire(pair));
+      expect([seen.sight, boxes(seen.pin), seen.pin.current, seen.pin.changes.length]).toEqual([
+        sight,
+        pinned,
+        current,
+        changes,
+      ]);
+    }
+    // Stored device-only under the lower-case name, and read back by a new process from the store alone.
+    expect(device.controls.deviceOnlyKeys.has('vesk.pins.bob')).toBe(true);
+    const later = createMemoryPlatform({ quietLog: true });
+    for (const [k, v] of device.controls.storeData) later.controls.storeData.set(k, v);
+    installPlatform(later);
+    const pin = await getPin('BOB');
+    expect(boxes(pin)).toEqual([0, 1]);
+    expect(pin?.current).toBe(0);
+    expect(pin?.notice).toBe(true);
+    expect((await observeKeys('bob', wire(0))).sight).toBe('same');
+  });
+
+  it('keeps every pair when sights of one user overlap, and the oldest beyond the limit go', async () => {
+    await observeKeys('carol', wire(0));
+    await Promise.all([observeKeys('carol', wire(1)), observeKeys('carol', wire(2)), observeKeys('carol', wire(3))]);
+    expect(boxes(await getPin('carol'))?.sort()).toEqual([0, 1, 2, 3]);
+
+    const many = Array.from({ length: MAX_PINNED_KEYS + 3 }, () => makeKeys());
+    for (const k of many) await observeKeys('dave', { box_pub: k.boxPub, sign_pub: k.signPub });
+    const pin = (await getPin('dave'))!;
+    expect(pin.keys.map((k) => k.boxPub)).toEqual(many.slice(-MAX_PINNED_KEYS).map((k) => k.boxPub));
+    expect(pinnedKeys(pin)[0]!.boxPub).toBe(many.at(-1)!.boxPub);
+  });
+
+  it('a stored record that does not hold together counts as none; keys missing from the answer are refused', async () => {
+    for (const broken of ['not json', '{"keys":[]}', '{"keys":[{"box":"x","sign":"y","seen":1}],"current":3}']) {
+      const fresh = createMemoryPlatform({ quietLog: true });
+      fresh.controls.storeData.set('vesk.pins.erin', broken);
+      installPlatform(fresh);
+      expect((await observeKeys('erin', wire(0))).sight).toBe('first');
+    }
+    await expect(observeKeys('erin', { box_pub: '', sign_pub: pairs[0]!.signPub })).rejects.toThrow();
+  });
+
+  it('the chat-list notice lasts until the chat is seen', async () => {
+    await observeKeys('fay', wire(0));
+    await observeKeys('fay', wire(1));
+    expect((await getPin('fay'))?.notice).toBe(true);
+    await markKeyChangeSeen('fay');
+    expect((await getPin('fay'))?.notice).toBe(false);
+  });
+});
+
+describe('verification', () => {
+  it('belongs to the verified key: a change holds it, a return releases it, reset and accept drop it', async () => {
+    await observeKeys('gus', wire(0));
+    expect(await getVerification('gus')).toEqual({ verified: false, held: false });
+    await markVerified('gus', await fingerprint(pairs[0]!.boxPub));
+    expect(device.controls.storeData.get('vesk.verified.gus')).toBe('1');
+    expect(await getVerification('gus')).toEqual({ verified: true, held: false });
+
+    await observeKeys('gus', wire(1));
+    expect(await getVerification('gus')).toEqual({ verified: false, held: true });
+    await observeKeys('gus', wire(0));
+    expect(await getVerification('gus')).toEqual({ verified: true, held: false });
+
+    await observeKeys('gus', wire(1));
+    await clearVerified('gus');
+    expect(await getVerification('gus')).toEqual({ verified: false, held: false });
+    expect([...device.controls.storeData.keys()].filter((k) => k.startsWith('vesk.verified'))).toEqual([]);
+  });
+
+  it('a flag stored before fingerprints counts for the key pinned when it is first read', async () => {
+    // read first: bound to the pinned key, then a change holds it
+    device.controls.storeData.set('vesk.verified.hal', '1');
+    await observeKeys('hal', wire(0));
+    expect(await getVerification('hal')).toEqual({ verified: true, held: false });
+    expect(device.controls.storeData.get('vesk.verifiedfp.hal')).toBe(await fingerprint(pairs[0]!.boxPub));
+    await observeKeys('hal', wire(1));
+    expect(await getVerification('hal')).toEqual({ verified: false, held: true });
+
+    // a change seen before any read: the flag still counts for the key it was given under
+    device.controls.storeData.set('vesk.verified.ivy', '1');
+    await observeKeys('ivy', wire(2));
+    await observeKeys('ivy', wire(3));
+    expect(await getVerification('ivy')).toEqual({ verified: false, held: true });
+  });
+});
