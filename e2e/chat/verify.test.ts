@@ -53,6 +53,7 @@ test('a user verifies the peer by scanning the QR code the peer’s screen shows
     await expect(a.getByTestId('peer-header-name')).toHaveText(bob!.username);
     await a.getByTestId('header-verify').click();
     await expect(a.getByTestId('verify-peer-fp')).toHaveText(bob!.fingerprint);
+    await expect(a.getByTestId('verify-key-age')).toHaveText(/^Ключ не менялся с \d+ \S+ \d{4}/);
     await a.getByTestId('verify-scan').click();
     await expect(a.getByText('Остановить сканер')).toBeVisible();
     await answerAlert(a, 'Ключи совпадают ✔', 'Переписка защищена: ключ собеседника подлинный.');
@@ -72,6 +73,14 @@ test('a user verifies the peer by scanning the QR code the peer’s screen shows
     await expect(a.getByTestId('verify-status-no')).toBeVisible();
     await openChatScreen(a, server, bob!.username);
     await expect(a.getByTestId('peer-header-name')).toHaveText(bob!.username);
+
+    // A crafted address with another key's fingerprint and a flag: both are ignored.
+    await a.goto(
+      `${server.url}/verify/${bob!.username}?peerFp=${encodeURIComponent(alice!.fingerprint)}&myFp=0000&verified=true`,
+    );
+    await expect(a.getByTestId('verify-peer-fp')).toHaveText(bob!.fingerprint);
+    await expect(a.getByTestId('verify-my-fp')).toHaveText(alice!.fingerprint);
+    await expect(a.getByTestId('verify-status-no')).toBeVisible();
   } finally {
     await camBrowser.close();
   }

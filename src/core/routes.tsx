@@ -33,7 +33,8 @@ export type RootStackParamList = {
   NewGroup: undefined;
   GroupInfo: { groupId: string };
   GroupChat: { groupId: string; title: string };
-  Verify: { peer: string; peerFp: string; myFp: string; myUsername: string; verified: boolean };
+  /** Only the peer: fingerprints and the verified state are the verification screen's own. */
+  Verify: { peer: string };
   /** The selected messages; the forwarding screen gives them their type. Not kept in the address. */
   Forward: { bundles: readonly unknown[] };
   Folders: undefined;
@@ -111,7 +112,7 @@ export const linkingScreens = {
   NewGroup: 'new-group',
   GroupInfo: 'group/:groupId/info',
   GroupChat: 'group/:groupId',
-  Verify: { path: 'verify/:peer', parse: { verified: (v: string) => v === 'true' } },
+  Verify: 'verify/:peer',
   Forward: 'forward',
   Folders: 'folders',
 };

@@ -62,4 +62,6 @@ export const verifyTexts = {
   matchMessage: 'Переписка защищена: ключ собеседника подлинный.',
   mismatchTitle: 'Отпечаток не совпал!',
   mismatchMessage: 'Возможно, соединение перехватывается. Не доверяйте этому ключу.',
+  keyUnchangedSince: (date: string) => `Ключ не менялся с ${date}`,
+  keyChangedOn: (date: string) => `Ключ сменился ${date}`,
 } as const;

@@ -118,9 +118,7 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
       <View style={conversationStyles.headerButtons}>
         <HeaderSearchButton palette={palette} onPress={toggleSearch} />
         <Pressable
-          onPress={() =>
-            navigation.navigate('Verify', { peer: chat.peer, peerFp, myFp, myUsername: session.username, verified })
-          }
+          onPress={() => navigation.navigate('Verify', { peer: chat.peer })}
           hitSlop={8}
           testID="header-verify"
           accessibilityLabel="verify"

@@ -1,14 +1,16 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { setVerifiedFlag } from '../../api';
+import { clearVerified } from '../../chat/keyPins';
+import { confirmScan, loadVerification, verifyPeerOf } from '../../chat/verification';
+import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/alert';
 import type { RootStackParamList } from '../../core/routes';
 import { useTheme } from '../../core/theme';
 import { platform } from '../../platform/current';
 import { QrCodeView, QrScannerView } from '../../platform/qr';
 import { verifyTexts as t } from '../../locale/chat';
-import { scannedMatches, verifyQrText } from './qr';
+import { verifyQrText } from './qr';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Verify'>;
 
@@ -25,23 +27,57 @@ async function cameraAllowed(): Promise<boolean> {
   }
 }
 
-/** Own fingerprint with its QR code, the peer's fingerprint, and the scanner that verifies it. */
+function keyAge(since: number, changed: boolean): string {
+  let date = '';
+  try {
+    date = platform().locale.format(since * 1000, { day: 'numeric', month: 'long', year: 'numeric' });
+  } catch {
+    // the line goes without its date
+  }
+  return changed ? t.keyChangedOn(date) : t.keyUnchangedSince(date);
+}
+
+/**
+ * Own fingerprint with its QR code, the peer's fingerprint, and the scanner that verifies it. Only the
+ * peer's name comes from the route (an address can carry anything): both fingerprints are computed here,
+ * from the device's own key and the peer's pinned current key, and the verified state is the store's.
+ */
 export function VerifyScreen({ route, navigation }: Props) {
-  // A web address typed by hand may lack some parameters: show what there is rather than fail.
-  const { peer = '', peerFp = '', myFp = '', myUsername = '' } = route.params ?? {};
+  const peer = verifyPeerOf(route.params);
+  const { session, keys } = useAuth();
+  const myUsername = session?.username ?? '';
+  const token = session?.token;
+  const ownBox = keys?.boxPub;
   const { palette } = useTheme();
   const [scanning, setScanning] = useState(false);
-  const [verified, setVerified] = useState(!!route.params?.verified);
+  const [verified, setVerified] = useState(false);
+  const [myFp, setMyFp] = useState('');
+  const [peerFp, setPeerFp] = useState('');
+  const [age, setAge] = useState('');
   // One verdict per opening of the scanner, however many frames still report the code.
   const judged = useRef(false);
 
-  const saveVerified = useCallback(
-    (flag: boolean) => {
-      setVerified(flag);
-      setVerifiedFlag(peer, flag).catch(() => undefined);
-    },
-    [peer],
-  );
+  useEffect(() => {
+    if (!token || !ownBox) return;
+    let alive = true;
+    loadVerification(token, ownBox, peer)
+      .then((view) => {
+        if (!alive) return;
+        setMyFp(view.myFp);
+        setPeerFp(view.peerFp);
+        setVerified(view.verified);
+        setAge(view.since === null ? '' : keyAge(view.since, view.changed));
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [peer, token, ownBox]);
+
+  const resetVerified = useCallback(() => {
+    setVerified(false);
+    clearVerified(peer).catch(() => undefined);
+  }, [peer]);
 
   const onScanPress = async () => {
     if (!(await cameraAllowed())) {
@@ -57,14 +93,16 @@ export function VerifyScreen({ route, navigation }: Props) {
       if (judged.current) return;
       judged.current = true;
       setScanning(false);
-      if (scannedMatches(code, peerFp)) {
-        showAlert(t.matchTitle, t.matchMessage);
-        saveVerified(true);
-      } else {
-        showAlert(t.mismatchTitle, t.mismatchMessage);
-      }
+      void confirmScan(peer, code, peerFp).then((match) => {
+        if (match) {
+          setVerified(true);
+          showAlert(t.matchTitle, t.matchMessage);
+        } else {
+          showAlert(t.mismatchTitle, t.mismatchMessage);
+        }
+      });
     },
-    [peerFp, saveVerified],
+    [peer, peerFp],
   );
 
   const card = [styles.card, { backgroundColor: palette.surface }];
@@ -91,6 +129,11 @@ export function VerifyScreen({ route, navigation }: Props) {
         <Text selectable style={mono} testID="verify-peer-fp">
           {peerFp}
         </Text>
+        {age ? (
+          <Text style={[styles.age, { color: palette.textSecondary }]} testID="verify-key-age">
+            {age}
+          </Text>
+        ) : null}
         <Pressable
           onPress={onScanPress}
           style={[styles.button, { backgroundColor: palette.primary }]}
@@ -117,7 +160,7 @@ export function VerifyScreen({ route, navigation }: Props) {
         {verified ? (
           <>
             <Text style={[styles.status, { color: GREEN }]}>{t.verified}</Text>
-            <Pressable onPress={() => saveVerified(false)} testID="verify-reset" accessibilityRole="link">
+             <Pressable onPress={resetVerified} testID="verify-reset" accessibilityRole="link">
               <Text style={[styles.link, { color: palette.primary }]}>{t.reset}</Text>
             </Pressable>
           </>
@@ -149,6 +192,7 @@ const styles = StyleSheet.create({
   scanner: { alignItems: 'center' },
   scannerView: { width: 240, height: 240, borderRadius: 8 },
   status: { fontSize: 15, lineHeight: 21 },
+  age: { fontSize: 13, textAlign: 'center' },
   link: { fontSize: 15, fontWeight: '500' },
   done: { alignSelf: 'center', paddingVertical: 10 },
 });
