@@ -12,6 +12,7 @@ import { Platform as RNPlatform, Share } from 'react-native';
 import { toSecureStoreKey } from './phone/keys';
 import { notificationData } from './phone/notificationData';
 import { fetchRequests, transportError, withOctetStream } from './fetchHttp';
+import { createFileBackedStore, type TextFiles } from './fileBackedStore';
 import type {
   CacheFiles,
   Camera,
@@ -38,7 +39,7 @@ function permission(status: string): PermissionState {
   return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'undetermined';
 }
 
-const store: KeyValueStore = {
+const secureStore: KeyValueStore = {
   get: (key) => SecureStore.getItemAsync(toSecureStoreKey(key)),
   set: (key, value, options) =>
     SecureStore.setItemAsync(
@@ -53,6 +54,33 @@ function cacheDir(): string {
   const dir = LegacyFS.cacheDirectory ?? Paths.cache.uri;
   return dir.endsWith('/') ? dir : `${dir}/`;
 }
+
+function documentDir(): string {
+  const dir = LegacyFS.documentDirectory ?? Paths.document.uri;
+  return dir.endsWith('/') ? dir : `${dir}/`;
+}
+
+const textFiles: TextFiles = {
+  async read(path) {
+    const info = await LegacyFS.getInfoAsync(path);
+    return info.exists ? LegacyFS.readAsStringAsync(path) : null;
+  },
+  write: (path, text) => LegacyFS.writeAsStringAsync(path, text),
+  delete: (path) => LegacyFS.deleteAsync(path, { idempotent: true }),
+};
+
+// Large values that are not secret live in files (see fileBackedStore.ts). The picture index describes
+// cache files, so it sits with them and goes when the system clears the cache; the folder assignments are
+// the user's own arrangement, kept in the documents directory, which the system does not clear.
+const store = createFileBackedStore(
+  secureStore,
+  textFiles,
+  {
+    'vesk.img.index': `${cacheDir()}vesk.img.index.json`,
+    'vesk.folders.assign': `${documentDir()}vesk.folders.assign.json`,
+  },
+  (message, error) => console.warn(`store: ${message}`, error instanceof Error ? error.message : String(error)),
+);
 
 const files: CacheFiles = {
   cacheDir: cacheDir(),
