@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { lacksNotificationService, NO_NOTIFICATION_SERVICE } from '../chromium';
 import { startTestSite, type TestSite } from './harness';
 import type {} from './page/api';
 
@@ -629,6 +630,7 @@ test.describe('notifications', () => {
   }) => {
     await context.grantPermissions(['notifications']);
     await open(page);
+    test.skip(await lacksNotificationService(page), NO_NOTIFICATION_SERVICE);
     const r = await page.evaluate(async () => {
       const n = window.vesk.platform.notifications;
       const permission = await n.getPermission();
@@ -668,6 +670,7 @@ test.describe('notifications', () => {
       Object.defineProperty(window, 'madeNotifications', { value: made });
     });
     await open(page);
+    test.skip(await lacksNotificationService(page), NO_NOTIFICATION_SERVICE);
     const r = await page.evaluate(async () => {
       const n = window.vesk.platform.notifications;
       const taps: unknown[] = [];
