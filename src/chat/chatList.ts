@@ -12,6 +12,7 @@ import type { GroupRecord, Session, UserRecord } from '../api';
 import { chatsRu } from '../locale/chats';
 import { platform } from '../platform/current';
 import { loadAssignments, loadFolders, type Assignments, type Folder } from './folders';
+import { getPin } from './keyPins';
 import { syncPreviews } from './previews';
 
 // The chat list: both listings, stored previews, typing and folders, refreshed on a tick while the
@@ -48,6 +49,8 @@ export interface ChatListSnapshot {
   users: UserRecord[];
   groups: GroupRecord[];
   previews: Record<string, Preview>;
+  /** Direct chats whose peer's keys changed since the chat was last opened, by chat key. */
+  keyNotices: Record<string, true>;
   typing: Record<string, string>;
   folders: Folder[];
   assignments: Assignments;
@@ -80,7 +83,9 @@ const num = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function buildRows(state: Pick<State, 'users' | 'groups' | 'previews' | 'typing' | 'search'>): ChatRow[] {
+export function buildRows(
+  state: Pick<State, 'users' | 'groups' | 'previews' | 'typing' | 'search'> & Partial<Pick<State, 'keyNotices'>>,
+): ChatRow[] {
   const searching = state.search.trim() !== '';
   const rows: ChatRow[] = [];
   for (const u of state.users) {
@@ -91,7 +96,13 @@ export function buildRows(state: Pick<State, 'users' | 'groups' | 'previews' | '
       type: 'user',
       id: u.username,
       title: u.display_name || u.username,
-      sub: searching || !preview ? `@${u.username}` : preview.text,
+      sub: searching
+        ? `@${u.username}`
+        : state.keyNotices?.[key]
+          ? chatsRu.list.keysChanged
+          : preview
+            ? preview.text
+            : `@${u.username}`,
       avatar: u.avatar_blob_id ?? null,
       unread: num(u.unread),
       ts: preview ? preview.ts : 0,
@@ -144,6 +155,7 @@ export class ChatList {
     users: [],
     groups: [],
     previews: {},
+    keyNotices: {},
     typing: {},
     folders: [],
     assignments: {},
@@ -273,11 +285,13 @@ export class ChatList {
       if (search === '') this.options.onUnread(unreadChats(users, groups));
 
       const previews: Record<string, Preview> = {};
+      const keyNotices: Record<string, true> = {};
       await Promise.all(
         users.map(async (u) => {
           const key = `user:${u.username}`;
-          const p = await getPreviewData(key);
+          const [p, pin] = await Promise.all([getPreviewData(key), getPin(u.username).catch(() => null)]);
           if (p && p.text) previews[key] = { text: p.text, ts: p.ts };
+          if (pin?.notice) keyNotices[key] = true;
         }),
       );
       if (gone()) return;
@@ -286,7 +300,7 @@ export class ChatList {
         const stored = previews[key];
         if (!stored || p.ts >= stored.ts) previews[key] = p;
       }
-      this.set({ previews });
+      this.set({ previews, keyNotices });
 
       const typing = await getTypingAll(session.token);
       if (gone()) return;
@@ -367,13 +381,13 @@ export class ChatList {
   private set(patch: Partial<State>): void {
     this.state = { ...this.state, ...patch };
     this.snapshot = this.build();
-    if ('users' in patch || 'groups' in patch || 'previews' in patch) this.logRows();
+    if ('users' in patch || 'groups' in patch || 'previews' in patch || 'keyNotices' in patch) this.logRows();
     for (const fn of [...this.listeners]) fn();
   }
 
   private logRows(): void {
     const s = this.state;
-    const signature = JSON.stringify([s.users, s.groups, s.previews]);
+    const signature = JSON.stringify([s.users, s.groups, s.previews, s.keyNotices]);
     if (signature === this.lastLogged) return;
     this.lastLogged = signature;
     platform().log.info(diagnosticLine(this.snapshot.rows));

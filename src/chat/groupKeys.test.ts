@@ -108,7 +108,11 @@ describe('loading and choosing keys', () => {
     const refusals = device.controls.logs.slice(logged).filter((l) => String(l.args[0]).includes('refused'));
     expect(refusals).toHaveLength(2);
     const text = JSON.stringify(refusals);
-    for (const secret of [evil.boxPub, bob.keys.boxPub, ...(await getGroupKeys(carol.session.token, groupId)).map((k) => k.wrapped_key)]) {
+    for (const secret of [
+      evil.boxPub,
+      bob.keys.boxPub,
+      ...(await getGroupKeys(carol.session.token, groupId)).map((k) => k.wrapped_key),
+    ]) {
       expect(text).not.toContain(secret);
     }
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ApiError,
+  deleteMessages,
   getPreviewCursor,
+  resetAccountKeys,
   getPreviewData,
   setPreviewCursor,
   setPreviewData,
@@ -10,6 +12,7 @@ import {
 import {
   allMessages,
   makeUser,
+  newIdentity,
   send,
   session,
   startDevice,
@@ -17,6 +20,7 @@ import {
   type TestDevice,
   type TestUser,
 } from './test/previews.fixture';
+import { getPin } from './keyPins';
 import { clip, payloadPreview, syncPreviews } from './previews';
 
 let t: TestDevice;
@@ -234,6 +238,36 @@ describe('syncPreviews against the server', () => {
     await syncPreviews(session(me!), me!.keys);
     expect(asked()).toBe(2);
     expect((await preview(henry!))?.text).toBe('h2');
+  });
+
+  it('a peer who reset their keys: the new key is fetched once more, and messages sealed before still give previews', async () => {
+    const [me, nina] = await Promise.all(['rme', 'rnina'].map(makeUser));
+    await send(nina!, me!, text('до сброса'));
+    await syncPreviews(session(me!), me!.keys);
+    expect((await preview(nina!))?.text).toBe('до сброса');
+
+    const reset = { ...nina!, keys: newIdentity() };
+    await resetAccountKeys({
+      username: nina!.username,
+      password: 'secret-password',
+      box_pub: reset.keys.boxPub,
+      sign_pub: reset.keys.signPub,
+    });
+    await send(reset, me!, text('после сброса'));
+    await syncPreviews(session(me!), me!.keys);
+    expect((await preview(nina!))?.text).toBe('после сброса');
+    expect((await getPin(nina!.username))?.keys).toHaveLength(2);
+
+    // From scratch, with only a notice after the old message: that one opens with the earlier key.
+    await send(reset, me!, { v: 1, type: 'read', ids: [1] });
+    await setPreviewCursor(0);
+    t.device.controls.storeData.delete(`vesk.preview.user:${nina!.username}`);
+    const all = await allMessages(me!);
+    const ninas = all.filter((m) => m.peer === nina!.username);
+    expect(ninas).toHaveLength(3);
+    await deleteMessages(me!.token, [ninas[1]!.id]);
+    await syncPreviews(session(me!), me!.keys);
+    expect((await preview(nina!))?.text).toBe('до сброса');
   });
 
   it('a message that does not open is skipped', async () => {

@@ -1,7 +1,8 @@
-import { getMessages, getPreviewCursor, getPreviewData, getUserKeys, setPreviewCursor, setPreviewData } from '../api';
+import { getMessages, getPreviewCursor, getPreviewData, setPreviewCursor, setPreviewData } from '../api';
 import type { DirectMessage, MessageQuery, PreviewData } from '../api';
 import { myBoxPubFromPriv, openMessage } from '../crypto';
 import { chatsRu } from '../locale/chats';
+import { fetchUserKeys, getPin, pinnedKeys } from './keyPins';
 
 const t = chatsRu.previews;
 
@@ -45,10 +46,8 @@ export function peerKeys(username: string, token: string): Promise<PeerKeys> {
 }
 
 async function fetchPeerKeys(username: string, token: string): Promise<PeerKeys> {
-  const user: { box_pub?: unknown; sign_pub?: unknown } = await getUserKeys(token, username);
-  if (typeof user.box_pub !== 'string' || typeof user.sign_pub !== 'string' || !user.box_pub || !user.sign_pub) {
-    throw new Error(`no keys for ${username}`);
-  }
+  // Through the pins: the first sight pins the keys, a different pair is noticed as a change.
+  const { user } = await fetchUserKeys(token, username);
   const keys = { boxPub: user.box_pub, signPub: user.sign_pub };
   peerKeyCache.set(username, keys);
   return keys;
@@ -161,6 +160,11 @@ function chatPreview(chat: ChatWork, stored: PreviewData | null, open: OpenPrevi
   return written;
 }
 
+function pinnedBoxes(pin: Parameters<typeof pinnedKeys>[0], fetched: string): string[] {
+  const boxes = pinnedKeys(pin).map((k) => k.boxPub);
+  return boxes.length > 0 ? boxes : [fetched];
+}
+
 /** Runs at most `limit` of the tasks at once, starting them in the order given. */
 function limited<T>(limit: number): (task: () => Promise<T>) => Promise<T> {
   let running = 0;
@@ -231,25 +235,38 @@ export async function syncPreviews(
     for (const chat of chats) {
       // Rows computed so far go out before waiting for a key fetch.
       if (chat.received && !peerKeyCache.has(chat.peer)) publish();
-      const peer = chat.received ? await keysOf.get(chat.peer)! : null;
+      let peer = chat.received ? await keysOf.get(chat.peer)! : null;
+      // The peer's pinned keys, the current one first: messages sealed before a change still open.
+      let peerBoxes = peer ? pinnedBoxes(await getPin(chat.peer).catch(() => null), peer.boxPub) : [];
       const stored = (await storedOf.get(chat.peer)) ?? null;
+      let unopened = false;
       const open: OpenPreview = (m) => {
         const out = m.dir === 'out';
         // Own messages are listed with the copy sealed for ourselves.
-        const other = out ? own : peer;
-        if (!other) return null;
-        const opened = openMessage(
-          { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig },
-          other.boxPub,
-          keys.boxPriv,
-          other.signPub,
-          false,
-        );
-        if (!opened.ok) return null;
+        const boxes = out ? [own.boxPub] : peerBoxes;
+        const sealed = { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig };
+        let opened: ReturnType<typeof openMessage> | null = null;
+        for (const box of boxes) {
+          opened = openMessage(sealed, box, keys.boxPriv, '', false);
+          if (opened.ok) break;
+        }
+        if (!opened?.ok) {
+          if (!out) unopened = true;
+          return null;
+        }
         const text = payloadPreview(opened.payload);
         return text === null ? null : out ? t.own + text : text;
       };
-      const result = chatPreview(chat, stored, open);
+      let result = chatPreview(chat, stored, open);
+      if (unopened && peer) {
+        // The peer may have new keys since they were cached: ask once more, through the pins.
+        const fresh = await fetchPeerKeys(chat.peer, session.token).catch(() => null);
+        if (fresh && fresh.boxPub !== peer.boxPub) {
+          peer = fresh;
+          peerBoxes = pinnedBoxes(await getPin(chat.peer).catch(() => null), fresh.boxPub);
+          result = chatPreview(chat, stored, open);
+        }
+      }
       if (result) {
         batch[`user:${chat.peer}`] = result;
         changed = true;

@@ -8,6 +8,7 @@ export const chatsRu = {
     clearSearch: '✕',
     tabAll: 'Все',
     group: 'группа',
+    keysChanged: 'Ключи собеседника изменились',
     noResults: 'Никого не нашли.',
     noResultsHint: 'Попробуйте другой запрос.',
     emptyFolder: 'В этой папке пока нет чатов.',

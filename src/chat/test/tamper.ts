@@ -78,6 +78,14 @@ export function insertGroupCopy(
     db.prepare(
       `INSERT INTO group_keys (group_id, user_id, version, admin_pub, wrapped_key, key_nonce, created_at)
        SELECT ?, id, ?, ?, ?, ?, ? FROM users WHERE username = ?`,
-    ).run(groupId, copy.version, copy.admin_pub, copy.wrapped_key, copy.key_nonce, Math.floor(Date.now() / 1000), username);
+    ).run(
+      groupId,
+      copy.version,
+      copy.admin_pub,
+      copy.wrapped_key,
+      copy.key_nonce,
+      Math.floor(Date.now() / 1000),
+      username,
+    );
   });
 }

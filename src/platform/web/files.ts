@@ -14,9 +14,7 @@ import type { SealedBytes, Sealer } from './seal';
 
 export const CACHE_DIR = 'cache:/';
 
-type FileRecord =
-  | { sealed: SealedBytes; type: string; size: number; mtime: number }
-  | { blob: Blob; mtime: number };
+type FileRecord = { sealed: SealedBytes; type: string; size: number; mtime: number } | { blob: Blob; mtime: number };
 
 export interface WebFiles extends CacheFiles {
   /** The content of a cache path or of any address fetch can read (blob:, data:, http:). */

@@ -160,7 +160,7 @@ export function VerifyScreen({ route, navigation }: Props) {
         {verified ? (
           <>
             <Text style={[styles.status, { color: GREEN }]}>{t.verified}</Text>
-             <Pressable onPress={resetVerified} testID="verify-reset" accessibilityRole="link">
+            <Pressable onPress={resetVerified} testID="verify-reset" accessibilityRole="link">
               <Text style={[styles.link, { color: palette.primary }]}>{t.reset}</Text>
             </Pressable>
           </>
