@@ -134,15 +134,20 @@ describe('list load', () => {
     const h = chatList(me!);
     await h.list.load('');
     expect(h.list.getSnapshot().rows).toHaveLength(1);
+    // bob has just written, so the server counts him online
+    expect(h.list.getSnapshot().rows[0]!.online).toBe(true);
 
     await setServerUrl(await deadAddress());
     await h.list.load('');
     let s = h.list.getSnapshot();
     expect([s.conn, s.error, s.rows.length]).toEqual(['offline', null, 1]);
+    // while our own connection is down, nobody shows as online
+    expect(s.rows[0]!.online).toBe(false);
 
     await setServerUrl(t.server.url);
     await h.list.load('');
     expect(h.list.getSnapshot().conn).toBe('restoring');
+    expect(h.list.getSnapshot().rows[0]!.online).toBe(false);
     // A second success restarts the restore timer rather than adding one.
     await sleep(RESTORE_MS / 2);
     await h.list.load('');
@@ -150,6 +155,7 @@ describe('list load', () => {
     expect(h.list.getSnapshot().conn).toBe('restoring');
     s = await until(h.list, (x) => x.conn === 'ok', RESTORE_MS + 1000);
     expect(s.rows).toHaveLength(1);
+    expect(s.rows[0]!.online).toBe(true);
   });
 
   it('shows other failures as the error text, and logs out on 401', async () => {
@@ -195,10 +201,11 @@ describe('list load', () => {
 });
 
 describe('search', () => {
-  it('waits 300 ms after the last change, lists all groups, shows user names and leaves the counter alone', async () => {
+  it('waits 300 ms after the last change, shows user names and leaves the counter alone', async () => {
     const [me, bob] = await Promise.all(['sme', 'sbob_findme'].map(makeUser));
     await send(bob!, me!, text('hello'));
     const gid = await newGroup(me!, 'Просто группа', []);
+    const found = await newGroup(me!, 'Клуб FindMe', []);
     await setPreviewData(`user:${bob!.username}`, 'hello', 50);
     const h = chatList(me!);
     h.list.start();
@@ -219,7 +226,8 @@ describe('search', () => {
       () => t.requests.indexOf('/api/typing') > t.requests.indexOf('/api/users?query=findme'),
     );
     expect(t.requests.filter((p) => p.startsWith('/api/users'))).toEqual(['/api/users?query=findme']);
-    expect(s.rows.map((r) => r.key).sort()).toEqual([`group:${gid}`, `user:${bob!.username}`].sort());
+    expect(s.rows.map((r) => r.key).sort()).toEqual([`group:${gid}`, `group:${found}`, `user:${bob!.username}`].sort());
+    expect(s.visible.map((r) => r.key).sort()).toEqual([`group:${found}`, `user:${bob!.username}`].sort());
     expect(h.unread).toEqual([1]);
 
     // Clearing the field loads at once.
@@ -227,6 +235,24 @@ describe('search', () => {
     h.list.setSearch('');
     await sleep(50);
     expect(t.requests.filter((p) => p.startsWith('/api/users'))).toEqual(['/api/users']);
+  });
+
+  it('lists the groups whose title holds the query, whatever its case and ё or е', async () => {
+    const me = await makeUser('gme');
+    const tree = await newGroup(me, 'Ёлка у Семёновых', []);
+    await newGroup(me, 'Работа', []);
+    const h = chatList(me);
+    await h.list.load('');
+    const shown = (query: string) => {
+      h.list.setSearch(query);
+      return h.list.getSnapshot().visible.map((r) => r.key);
+    };
+    expect(shown('ЕЛКА')).toEqual([`group:${tree}`]);
+    expect(shown('семенов ёлк')).toEqual([`group:${tree}`]);
+    expect(shown('дача')).toEqual([]);
+    // nobody and no group: the screen's "Никого не нашли." state
+    await h.list.load('дача');
+    expect(h.list.getSnapshot().visible).toEqual([]);
   });
 
   it('a search of spaces is sent as a query but keeps previews and the folder filter, and not the counter', async () => {
@@ -275,10 +301,14 @@ describe('folders on the list', () => {
     s = h.list.getSnapshot();
     expect(s.visible.map((r) => r.key).sort()).toEqual([`group:${gid}`, `user:${bob!.username}`].sort());
 
+    // while searching, the folder does not filter: both users (the search has not answered yet), and
+    // the folder's group "Работа" only when its title matches
     h.list.setSearch(carol!.username);
     s = h.list.getSnapshot();
     expect(s.showTabs).toBe(false);
-    expect(s.visible).toHaveLength(s.rows.length);
+    expect(s.visible.map((r) => r.key).sort()).toEqual([`user:${bob!.username}`, `user:${carol!.username}`].sort());
+    h.list.setSearch('работ');
+    expect(h.list.getSnapshot().visible.map((r) => r.key)).toContain(`group:${gid}`);
     h.list.setSearch('');
 
     await saveFolders([{ id: 'home', name: 'Дом' }]);

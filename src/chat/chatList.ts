@@ -14,6 +14,7 @@ import { platform } from '../platform/current';
 import { loadAssignments, loadFolders, type Assignments, type Folder } from './folders';
 import { getPin } from './keyPins';
 import { syncPreviews } from './previews';
+import { titleMatches } from './searchText';
 
 // The chat list: both listings, stored previews, typing and folders, refreshed on a tick while the
 // screen is in front. Publishes immutable snapshots for useSyncExternalStore.
@@ -131,13 +132,23 @@ export function buildRows(
   return rows.sort((a, b) => b.ts - a.ts);
 }
 
+/** Online dots and typing lines are stale while our own connection is down. */
+function withoutPresence(row: ChatRow): ChatRow {
+  return row.online || row.typing ? { ...row, online: false, typing: null } : row;
+}
+
+/**
+ * While searching: the users the server found and the groups whose title holds the query (the server
+ * searches users only). Otherwise the selected folder's chats.
+ */
 export function visibleRows(
   rows: ChatRow[],
   search: string,
   selectedFolder: string,
   assignments: Assignments,
 ): ChatRow[] {
-  if (search.trim() !== '' || selectedFolder === ALL_FOLDERS) return rows;
+  if (search.trim() !== '') return rows.filter((r) => r.type === 'user' || titleMatches(r.title, search));
+  if (selectedFolder === ALL_FOLDERS) return rows;
   return rows.filter((r) => assignments[r.key] === selectedFolder);
 }
 
@@ -395,7 +406,7 @@ export class ChatList {
 
   private build(): ChatListSnapshot {
     const s = this.state;
-    const rows = buildRows(s);
+    const rows = s.conn === 'ok' ? buildRows(s) : buildRows(s).map(withoutPresence);
     return {
       ...s,
       rows,

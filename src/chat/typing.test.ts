@@ -12,13 +12,13 @@ describe('typing notices', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('posts once while typing without a 2 s pause, and "none" 3 s after the last keystroke', () => {
+  it('posts once while typing without a 2 s pause, and "none" 5 s after the last keystroke', () => {
     for (let i = 0; i < 10; i++) {
       notifier.notify('text', false);
       vi.advanceTimersByTime(1500);
     }
     expect(posted).toEqual(['text']);
-    vi.advanceTimersByTime(1499);
+    vi.advanceTimersByTime(3499);
     expect(posted).toEqual(['text']);
     vi.advanceTimersByTime(1);
     expect(posted).toEqual(['text', 'none']);
@@ -37,6 +37,25 @@ describe('typing notices', () => {
     notifier.stop();
     notifier.stop();
     expect(posted).toEqual(['text', 'text', 'photo', 'none']);
+  });
+
+  it('a burst shorter than the peer\'s 4 s refresh stays on the server past one refresh', () => {
+    notifier.notify('text', false);
+    vi.advanceTimersByTime(300);
+    notifier.notify('text', false);
+    vi.advanceTimersByTime(4000);
+    expect(posted).toEqual(['text']);
+    vi.advanceTimersByTime(1000);
+    expect(posted).toEqual(['text', 'none']);
+  });
+
+  it('stop() right after a send says "none" at once and the idle timer stays quiet', () => {
+    notifier.notify('text', false);
+    vi.advanceTimersByTime(100);
+    notifier.stop();
+    expect(posted).toEqual(['text', 'none']);
+    vi.advanceTimersByTime(10000);
+    expect(posted).toEqual(['text', 'none']);
   });
 
   it('closing says "none" once when a kind is recorded and then stays silent', () => {

@@ -1,10 +1,11 @@
 import type { TypingKind } from '../api';
 
 // Typing notices of the composer: the same kind is not posted again within 2000 ms, and "none"
-// follows 3000 ms after the last non-sticky notice.
+// follows 5000 ms after the last non-sticky notice. The peer reads typing every 4000 ms, so a shorter
+// quiet time would let "none" overwrite a short burst before the peer ever saw it.
 
 export const TYPING_REPEAT_MS = 2000;
-export const TYPING_IDLE_MS = 3000;
+export const TYPING_IDLE_MS = 5000;
 
 export class TypingNotifier {
   private kind: TypingKind | null = null;

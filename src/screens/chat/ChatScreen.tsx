@@ -6,6 +6,7 @@ import type { Session } from '../../api';
 import { createDirectChat, type DirectChat, type DirectChatState } from '../../chat/directChat';
 import { keyShareHandler } from '../../chat/groupKeys';
 import type { ChatMessage } from '../../chat/payloads';
+import { withReaderQuotes } from '../../chat/quoteAuthor';
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/auth';
 import { daySeparator } from '../../core/labels';
@@ -89,7 +90,13 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
   const searchRef = useRef<TextInput>(null);
   const inputRef = useRef<TextInput>(null);
   const lift = useKeyboardLift();
-  const c = useConversation(state.messages as ChatMessage[]);
+  const shownName = state.peerName || chat.peer;
+  const messages = useMemo(
+    () =>
+      withReaderQuotes(state.messages as ChatMessage[], (m) => ({ chat: 'direct', dir: m.dir, peerName: shownName })),
+    [state.messages, shownName],
+  );
+  const c = useConversation(messages);
   const { displayed, selectionMode, selected, highlighted } = c;
 
   const ownBoxPub = useMemo(() => {
@@ -101,7 +108,11 @@ function Conversation({ chat, state, session, keys, navigation }: ConversationPr
   }, [keys]);
 
   // ---- header ----
-  const { peerFp, verified, peerName, presence, peerTyping, myFp } = state;
+  const { peerFp, verified, peerName, myFp } = state;
+  // What the peer is doing is only known while our own connection is fine.
+  const connected = state.connection === 'ok';
+  const presence = connected ? state.presence : null;
+  const peerTyping = connected ? state.peerTyping : null;
   const name = (verified ? chatTexts.verifiedPrefix : '') + (peerName || chat.peer);
   const toggleSearch = c.search.toggle;
   useLayoutEffect(() => {

@@ -20,6 +20,8 @@ describe('search', () => {
     ['  отчёт ', [2]],
     ['ЛЕТОМ', [3]],
     ['нет такого', []],
+    ['отчет', [2]],
+    ['ОТЧЁТ', [2]],
   ])('query %s finds %j', (q, ids) => {
     expect(displayedMessages(list, true, q).map((m) => m.id)).toEqual(ids);
   });

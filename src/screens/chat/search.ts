@@ -1,4 +1,6 @@
-// Which messages the list shows while searching.
+import { foldForSearch } from '../../chat/searchText';
+
+// Which messages the list shows while searching; case and ё/е do not matter.
 
 export interface Searchable {
   kind: string;
@@ -9,7 +11,7 @@ export interface Searchable {
 
 /** A text whose text holds the query; a photo or album by caption; a file by caption or name. */
 export function matchesQuery(m: Searchable, query: string): boolean {
-  const has = (s: string | undefined) => typeof s === 'string' && s.toLowerCase().includes(query);
+  const has = (s: string | undefined) => typeof s === 'string' && foldForSearch(s).includes(query);
   switch (m.kind) {
     case 'text':
       return has(m.text);
@@ -24,7 +26,7 @@ export function matchesQuery(m: Searchable, query: string): boolean {
 }
 
 export function normalizeQuery(text: string): string {
-  return text.trim().toLowerCase();
+  return foldForSearch(text.trim());
 }
 
 /** All messages, or those matching while search is on with a non-empty query. */

@@ -107,7 +107,7 @@ function ForwardView({ session, keys, bundles, navigation }: ViewProps) {
       .catch(() => {});
   };
 
-  const groups = groupRows(snap.groups);
+  const groups = groupRows(snap.groups, snap.search);
   const users = userRows(snap.users);
   const selected = new Set(snap.selected);
   const [emptyFirst, emptySecond] = emptyLines(snap.search);

@@ -1,4 +1,5 @@
 import type { GroupRecord, UserRecord } from '../../api/types';
+import { titleMatches } from '../../chat/searchText';
 import { forwardRu as t } from '../../locale/forward';
 
 // What the forward screen shows for its state: header title, rows, empty text and send button.
@@ -15,8 +16,11 @@ export function headerTitle(selected: number): string {
   return selected > 0 ? t.selected(selected) : t.title;
 }
 
-export function groupRows(groups: readonly GroupRecord[]): TargetRow[] {
-  return groups.map((g) => ({ key: `group:${g.id}`, title: g.title, sub: null, avatar: g.avatar_blob_id ?? null }));
+/** The groups whose title holds the search text (the server's search covers users only). */
+export function groupRows(groups: readonly GroupRecord[], search: string): TargetRow[] {
+  return groups
+    .filter((g) => titleMatches(g.title, search))
+    .map((g) => ({ key: `group:${g.id}`, title: g.title, sub: null, avatar: g.avatar_blob_id ?? null }));
 }
 
 export function userRows(users: readonly UserRecord[]): TargetRow[] {

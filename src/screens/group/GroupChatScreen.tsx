@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../../api';
 import { createGroupChat, type GroupChat, type GroupChatState } from '../../chat/groupChat';
+import { ownNamesIn, withReaderQuotes } from '../../chat/quoteAuthor';
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/auth';
 import { daySeparator } from '../../core/labels';
@@ -88,7 +89,11 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
   const insets = useSafeAreaInsets();
   const inputRef = useRef<TextInput>(null);
   const lift = useKeyboardLift();
-  const messages = state.messages as ShownGroupMessage[];
+  const messages = useMemo(() => {
+    const list = state.messages as ShownGroupMessage[];
+    const ownNames = ownNamesIn(session.username, list);
+    return withReaderQuotes(list, (m) => ({ chat: 'group', mine: m.mine, authorName: m.senderName, ownNames }));
+  }, [state.messages, session.username]);
   const c = useConversation(messages);
   const { displayed, selectionMode, selected, highlighted } = c;
 

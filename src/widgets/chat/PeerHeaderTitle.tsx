@@ -2,6 +2,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { typingLabel } from '../../api';
 import { lastSeenLabel } from '../../core/labels';
 import { onlineDotColor, type Palette } from '../../core/palette';
+import { useClock } from '../useClock';
+
+// "был(а) только что" turns into a time while the header stays open, so the label is redrawn.
+const PRESENCE_REDRAW_MS = 30_000;
 
 export interface PeerHeaderTitleProps {
   name: string;
@@ -12,8 +16,9 @@ export interface PeerHeaderTitleProps {
 
 /** Name over the typing line, or over the presence line. */
 export function PeerHeaderTitle({ name, presence, typing, palette }: PeerHeaderTitleProps) {
+  const now = useClock(PRESENCE_REDRAW_MS);
   const typingText = typingLabel(typing);
-  const second = typingText ?? (presence ? lastSeenLabel(presence.online, presence.seen) : null);
+  const second = typingText ?? (presence ? lastSeenLabel(presence.online, presence.seen, now) : null);
   const green = !!typingText || !!presence?.online;
   return (
     <View style={styles.box} testID="peer-header-title">
