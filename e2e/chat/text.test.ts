@@ -53,10 +53,11 @@ test('two users talk: reply by swipe, quote jump, read ticks, typing line, searc
   await expect(b.getByTestId('unread-marker')).toHaveCount(0);
   const reply = bubbleWith(b, 'Ответ на первое');
   await expect(reply.getByTestId('bubble-quote')).toContainText('Первое: проверяем мир');
+  await expect(reply.getByTestId('bubble-quote-author')).toHaveText(alice!.username);
 
-  // Alice sees the quote with the name Bob saw ("Вы" there would be wrong: Bob quoted Alice).
+  // Alice reads the quote from her side: her own words, under "Вы".
   const replyAtAlice = bubbleWith(a, 'Ответ на первое');
-  await expect(replyAtAlice.getByTestId('bubble-quote')).toContainText(alice!.username);
+  await expect(replyAtAlice.getByTestId('bubble-quote-author')).toHaveText('Вы');
 
   // Tapping the quote scrolls to the quoted message and outlines it for a moment.
   await expect(theirs).not.toBeInViewport();

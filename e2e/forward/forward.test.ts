@@ -127,14 +127,17 @@ test('selected messages go to a picked user and a group; the user sees them, the
   await expect(b.getByTestId('forward-send')).toHaveText('Переслать');
   await expect(b.getByTestId('forward-send')).toBeDisabled();
 
-  // Carol has no chat with Bob yet: found through the search; the groups stay listed.
+  // Carol has no chat with Bob yet: found through the search, which hides the groups whose title does
+  // not match; a search for the title finds the group, and the choices made meanwhile stay.
   await b.getByTestId('forward-search').fill(carol!.username);
   const carolRow = b.getByTestId(`forward-row-user:${carol!.username}`);
   await expect(carolRow).toBeVisible();
   await expect(b.getByTestId(`forward-row-user:${alice!.username}`)).toHaveCount(0);
-  await expect(b.getByTestId(`forward-row-group:${group.id}`)).toBeVisible();
+  await expect(b.getByTestId(`forward-row-group:${group.id}`)).toHaveCount(0);
   await carolRow.click();
   await expect(carolRow.getByTestId('forward-check-on')).toBeVisible();
+  await b.getByTestId('forward-search').fill('КОМАНД');
+  await expect(b.getByTestId(`forward-row-group:${group.id}`)).toBeVisible();
   await b.getByTestId(`forward-row-group:${group.id}`).click();
   await expectTitle(b, 'Выбрано: 2');
   await expect(b.getByTestId('forward-send')).toHaveText('Переслать (2)');

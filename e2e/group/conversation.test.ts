@@ -96,15 +96,17 @@ test('three users: a group made from "Новая группа" carries texts wit
   // the oldest message opens the day
   await expect(rowWith(b, 'Всем привет!').getByTestId('day-label')).toHaveText('Сегодня');
 
-  // ---- a swiped reply; its quote names the author ----
+  // ---- a swiped reply; its quote names the author, from each reader's side ----
   await swipe(c, bubbleWith(c, 'Всем привет!'), 70);
   await expect(c.getByTestId('reply-bar')).toContainText('Смирнова Алиса');
   await expect(c.getByTestId('reply-bar-text')).toHaveText('Всем привет!');
   await sendGroupText(c, 'Я иду');
   await expect(c.getByTestId('reply-bar')).toHaveCount(0);
   const reply = bubbleWith(a, 'Я иду');
-  await expect(reply.getByTestId('bubble-quote')).toContainText('Смирнова Алиса');
+  await expect(reply.getByTestId('bubble-quote-author')).toHaveText('Вы');
   await expect(reply.getByTestId('bubble-quote')).toContainText('Всем привет!');
+  await expect(bubbleWith(b, 'Я иду').getByTestId('bubble-quote-author')).toHaveText('Смирнова Алиса');
+  await expect(bubbleWith(c, 'Я иду').getByTestId('bubble-quote-author')).toHaveText('Смирнова Алиса');
   // A tap on the quote outlines the quoted message for a moment.
   const greeting = bubbleWith(a, 'Всем привет!').filter({ hasNot: a.getByTestId('bubble-quote') });
   await reply.getByTestId('bubble-quote').click();

@@ -25,7 +25,7 @@ export function QuoteBlock(p: { quote: ReplyQuote; palette: Palette; onPress?: (
       style={[styles.quote, { borderLeftColor: p.palette.primary }]}
       testID="bubble-quote"
     >
-      <Text numberOfLines={1} style={[styles.quoteAuthor, { color: p.palette.primary }]}>
+      <Text numberOfLines={1} style={[styles.quoteAuthor, { color: p.palette.primary }]} testID="bubble-quote-author">
         {p.quote.author || chatTexts.quoteFallbackAuthor}
       </Text>
       {p.quote.text ? (
