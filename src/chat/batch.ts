@@ -58,10 +58,19 @@ export function signatureHolds(record: ServerMessage, signPub: Uint8Array): bool
 
 /**
  * True when the signature holds under the first key, or else under one of the others (a sender's earlier
- * pinned keys): a record signed with the current key costs one check.
+ * pinned keys). The key that held moves to the front: records come in runs signed with one key, so only
+ * the record next to a key change costs a second check.
  */
-export function signatureHoldsAny(record: ServerMessage, signPubs: readonly Uint8Array[]): boolean {
-  for (const key of signPubs) if (signatureHolds(record, key)) return true;
+export function signatureHoldsAny(record: ServerMessage, signPubs: Uint8Array[]): boolean {
+  for (let i = 0; i < signPubs.length; i++) {
+    const key = signPubs[i]!;
+    if (!signatureHolds(record, key)) continue;
+    if (i > 0) {
+      signPubs.splice(i, 1);
+      signPubs.unshift(key);
+    }
+    return true;
+  }
   return false;
 }
 

@@ -204,6 +204,9 @@ export function createDecoder(ctx: DecoderContext): (record: ServerMessage) => C
   } catch {
     ownPub = null;
   }
+  // The peer keys to try, the one that opened the last received message first: a history comes in runs
+  // sealed to one key, so only the message next to a key change costs a second try.
+  const peerKeys = ctx.earlierPeerBoxPubs?.length ? [ctx.peerBoxPub, ...ctx.earlierPeerBoxPubs] : null;
 
   return (record) => {
     const base: Base = {
@@ -213,7 +216,7 @@ export function createDecoder(ctx: DecoderContext): (record: ServerMessage) => C
       readAt: record.read_at,
     };
     try {
-      return decodeRecord(record, base, ctx, ownPub);
+      return decodeRecord(record, base, ctx, ownPub, peerKeys);
     } catch {
       // Last resort: nothing may escape the decoder.
       return { ...base, kind: 'broken', reason: REASON_UNDECRYPTABLE };
@@ -364,10 +367,16 @@ export function albumMessage<B extends object>(
   return { ...base, kind: 'album', items, ...optional('caption', str(payload.caption)), ...quote, raw };
 }
 
-function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ownPub: string | null): ChatMessage {
+function decodeRecord(
+  record: ServerMessage,
+  base: Base,
+  ctx: DecoderContext,
+  ownPub: string | null,
+  peerKeys: string[] | null,
+): ChatMessage {
   const out = record.dir === 'out';
 
-  let otherPub = out ? ownPub : ctx.peerBoxPub;
+  let otherPub = out ? ownPub : (peerKeys?.[0] ?? ctx.peerBoxPub);
   if (!otherPub || typeof record.ciphertext !== 'string' || typeof record.nonce !== 'string') {
     return broken(base, REASON_UNDECRYPTABLE);
   }
@@ -379,12 +388,15 @@ function decodeRecord(record: ServerMessage, base: Base, ctx: DecoderContext, ow
   let payload: unknown;
   try {
     let opened = openMessage(sealed, otherPub, ctx.boxPriv, '', false);
-    // Sealed before the peer's keys changed: the earlier pins are tried only after the current one failed.
-    if (!opened.ok && !out && ctx.earlierPeerBoxPubs) {
-      for (const earlier of ctx.earlierPeerBoxPubs) {
-        opened = openMessage(sealed, earlier, ctx.boxPriv, '', false);
+    // Sealed to another of the peer's pinned keys: those are tried only after the first one failed.
+    if (!opened.ok && !out && peerKeys) {
+      for (let i = 1; i < peerKeys.length; i++) {
+        const key = peerKeys[i]!;
+        opened = openMessage(sealed, key, ctx.boxPriv, '', false);
         if (opened.ok) {
-          otherPub = earlier;
+          otherPub = key;
+          peerKeys.splice(i, 1);
+          peerKeys.unshift(key);
           break;
         }
       }

@@ -246,9 +246,12 @@ export async function syncPreviews(
         const boxes = out ? [own.boxPub] : peerBoxes;
         const sealed = { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig };
         let opened: ReturnType<typeof openMessage> | null = null;
-        for (const box of boxes) {
-          opened = openMessage(sealed, box, keys.boxPriv, '', false);
-          if (opened.ok) break;
+        for (let i = 0; i < boxes.length; i++) {
+          opened = openMessage(sealed, boxes[i]!, keys.boxPriv, '', false);
+          if (!opened.ok) continue;
+          // Older messages of the chat were likely sealed to the same key: it goes first from now on.
+          if (i > 0 && !out) boxes.unshift(...boxes.splice(i, 1));
+          break;
         }
         if (!opened?.ok) {
           if (!out) unopened = true;
