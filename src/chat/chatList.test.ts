@@ -3,6 +3,7 @@ import { createGroup, getPreviewData, sendGroupMessage, setPreviewCursor, setPre
 import { deadAddress } from '../api/test/servers';
 import { randomBytes, toB64, toHex } from '../crypto';
 import { ALL_FOLDERS, ChatList, RESTORE_MS, SEARCH_DELAY_MS, type ChatListSnapshot } from './chatList';
+import { draftsFor } from './drafts';
 import { saveAssignments, saveFolders } from './folders';
 import { makeUser, send, session, startDevice, text, type TestDevice, type TestUser } from './test/previews.fixture';
 
@@ -156,6 +157,42 @@ describe('list load', () => {
     s = await until(h.list, (x) => x.conn === 'ok', RESTORE_MS + 1000);
     expect(s.rows).toHaveLength(1);
     expect(s.rows[0]!.online).toBe(true);
+  });
+
+  it('while offline it probes the health endpoint and reloads as soon as the server answers it', async () => {
+    const me = await makeUser('pme');
+    const h = chatList(me);
+    await h.list.load('');
+    let down = true;
+    t.intercept = () => (down ? new Error('Failed to fetch') : null);
+    h.list.setActive(true);
+    await until(h.list, (x) => x.conn === 'offline');
+    await until(h.list, () => t.requests.filter((r) => r === '/api/health').length >= 1, 6000);
+    const mark = t.requests.length;
+    down = false;
+    await until(h.list, (x) => x.conn === 'restoring', 6000);
+    // The probe's answer led to the load, before the tick did.
+    const since = t.requests.slice(mark);
+    const health = since.indexOf('/api/health');
+    expect(health).toBeGreaterThanOrEqual(0);
+    expect(since.slice(0, health).filter((r) => r.startsWith('/api/users'))).toEqual([]);
+    expect(since[health + 1]).toMatch(/^\/api\/(users|groups)/);
+  });
+
+  it('shows a draft in place of the preview, except while searching', async () => {
+    const [me, bob] = await Promise.all(['dme', 'dbob'].map(makeUser));
+    await send(bob!, me!, text('hi'));
+    await setPreviewData(`user:${bob!.username}`, 'hi', 100);
+    const h = chatList(me!);
+    await h.list.load('');
+    draftsFor(me!.username).set(`user:${bob!.username}`, '  ответ\nпозже ', null);
+    const row = () => h.list.getSnapshot().rows.find((r) => r.id === bob!.username)!;
+    expect([row().draft, row().sub]).toEqual(['ответ позже', 'hi']);
+    h.list.setSearch(bob!.username);
+    expect(row().draft).toBeNull();
+    h.list.setSearch('');
+    draftsFor(me!.username).clear(`user:${bob!.username}`);
+    expect(row().draft).toBeNull();
   });
 
   it('shows other failures as the error text, and logs out on 401', async () => {

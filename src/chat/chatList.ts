@@ -11,9 +11,12 @@ import {
 import type { GroupRecord, Session, UserRecord } from '../api';
 import { chatsRu } from '../locale/chats';
 import { platform } from '../platform/current';
+import { ConnectionWatch, type ConnectionState } from './connection';
+import { draftsFor, type Drafts } from './drafts';
 import { loadAssignments, loadFolders, type Assignments, type Folder } from './folders';
 import { getPin } from './keyPins';
-import { syncPreviews } from './previews';
+import { outboxFor } from './outbox';
+import { clip, syncPreviews } from './previews';
 import { titleMatches } from './searchText';
 
 // The chat list: both listings, stored previews, typing and folders, refreshed on a tick while the
@@ -21,10 +24,10 @@ import { titleMatches } from './searchText';
 
 export const TICK_MS = 4000;
 export const SEARCH_DELAY_MS = 300;
-export const RESTORE_MS = 2500;
+export { RESTORE_MS } from './connection';
 export const ALL_FOLDERS = 'all';
 
-export type ConnState = 'ok' | 'offline' | 'restoring';
+export type ConnState = ConnectionState;
 
 export interface Preview {
   text: string;
@@ -42,6 +45,8 @@ export interface ChatRow {
   ts: number;
   online: boolean;
   typing: string | null;
+  /** The start of the composer's draft of this chat, shown in place of the preview. */
+  draft: string | null;
   /** Groups: the account owns it (deletion instead of leaving). */
   isOwner: boolean;
 }
@@ -53,6 +58,8 @@ export interface ChatListSnapshot {
   /** Direct chats whose peer's keys changed since the chat was last opened, by chat key. */
   keyNotices: Record<string, true>;
   typing: Record<string, string>;
+  /** Chat key → draft text. */
+  drafts: Record<string, string>;
   folders: Folder[];
   assignments: Assignments;
   selectedFolder: string;
@@ -85,8 +92,10 @@ const num = (value: unknown): number => {
 };
 
 export function buildRows(
-  state: Pick<State, 'users' | 'groups' | 'previews' | 'typing' | 'search'> & Partial<Pick<State, 'keyNotices'>>,
+  state: Pick<State, 'users' | 'groups' | 'previews' | 'typing' | 'search'> &
+    Partial<Pick<State, 'keyNotices'>> & { drafts?: Record<string, string> },
 ): ChatRow[] {
+  const drafts = state.drafts ?? {};
   const searching = state.search.trim() !== '';
   const rows: ChatRow[] = [];
   for (const u of state.users) {
@@ -109,6 +118,7 @@ export function buildRows(
       ts: preview ? preview.ts : 0,
       online: !!u.online,
       typing: state.typing[u.username] ?? null,
+      draft: searching ? null : (drafts[key] ?? null),
       isOwner: false,
     });
   }
@@ -125,6 +135,7 @@ export function buildRows(
       ts: num(g.last_at),
       online: false,
       typing: null,
+      draft: searching ? null : (drafts[key] ?? null),
       isOwner: !!g.is_owner,
     });
   }
@@ -168,6 +179,7 @@ export class ChatList {
     previews: {},
     keyNotices: {},
     typing: {},
+    drafts: {},
     folders: [],
     assignments: {},
     selectedFolder: ALL_FOLDERS,
@@ -189,13 +201,23 @@ export class ChatList {
   /** Bumped whenever the tick is stopped, so a tick already under way does not start a load. */
   private tickGen = 0;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
-  private restoreTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly watch: ConnectionWatch;
+  private drafts: Drafts | null = null;
+  private unsubscribeDrafts: (() => void) | null = null;
   private lastLogged: string | null = null;
   /** Previews a sync computed and published before its store writes finished. */
   private computed: Record<string, Preview> = {};
 
   constructor(private readonly options: ChatListOptions) {
     this.snapshot = this.build();
+    this.watch = new ConnectionWatch({
+      onChange: (conn) => this.set({ conn }),
+      onBack: () => {
+        if (this.session) outboxFor(this.session).kick();
+        void this.load(this.state.search);
+      },
+    });
+    this.watch.setPaused(true);
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -212,6 +234,7 @@ export class ChatList {
     if (this.started && !this.closed) return;
     this.started = true;
     this.closed = false;
+    this.watch.reopen();
     this.scheduleSearchLoad();
   }
 
@@ -223,6 +246,7 @@ export class ChatList {
       this.keys?.signPub === keys?.signPub;
     this.session = session;
     this.keys = keys;
+    this.followDrafts(session ? draftsFor(session.username) : null);
     if (!same && this.active) this.restartTick();
   }
 
@@ -230,6 +254,7 @@ export class ChatList {
   setActive(active: boolean): void {
     if (this.closed || active === this.active) return;
     this.active = active;
+    this.watch.setPaused(!active);
     if (active) this.restartTick();
     else this.stopTick();
   }
@@ -267,8 +292,23 @@ export class ChatList {
     this.active = false;
     this.stopTick();
     if (this.searchTimer) clearTimeout(this.searchTimer);
-    if (this.restoreTimer) clearTimeout(this.restoreTimer);
-    this.searchTimer = this.restoreTimer = null;
+    this.searchTimer = null;
+    this.watch.close();
+    this.followDrafts(null);
+  }
+
+  private followDrafts(drafts: Drafts | null): void {
+    if (drafts === this.drafts) return;
+    this.unsubscribeDrafts?.();
+    this.unsubscribeDrafts = null;
+    this.drafts = drafts;
+    const show = () => {
+      const texts: Record<string, string> = {};
+      for (const [chat, draft] of drafts?.all() ?? []) texts[chat] = clip(draft.text.replace(/\s+/g, ' ').trim());
+      this.set({ drafts: texts });
+    };
+    if (drafts) this.unsubscribeDrafts = drafts.subscribe(show);
+    show();
   }
 
   /** One list load; overlapping loads each write what they get, the last one winning. */
@@ -284,14 +324,7 @@ export class ChatList {
         getMyGroups(session.token),
       ]);
       if (gone()) return;
-      if (this.state.conn !== 'ok') {
-        if (this.restoreTimer) clearTimeout(this.restoreTimer);
-        this.restoreTimer = setTimeout(() => {
-          this.restoreTimer = null;
-          if (!gone()) this.set({ conn: 'ok' });
-        }, RESTORE_MS);
-        this.set({ conn: 'restoring' });
-      }
+      this.watch.answered();
       this.set({ users, groups });
       if (search === '') this.options.onUnread(unreadChats(users, groups));
 
@@ -327,9 +360,7 @@ export class ChatList {
       if (errorCode(err) === 401) {
         this.options.onLogout();
       } else if (conn) {
-        if (this.restoreTimer) clearTimeout(this.restoreTimer);
-        this.restoreTimer = null;
-        this.set({ conn: 'offline' });
+        this.watch.offline();
       }
     } finally {
       if (!gone() && this.state.refreshing) this.set({ refreshing: false });

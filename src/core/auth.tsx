@@ -7,7 +7,10 @@ import {
   resetKeys as sessionResetKeys,
 } from '../api/session';
 import type { Session } from '../api/types';
+import { dropOutbox, outboxFor } from '../chat/outbox';
 import { loadOrCreateKeys, type IdentityKeys } from '../crypto/identity';
+import { ru } from '../locale/ru';
+import { showAlert, showError } from './alert';
 
 export interface Auth {
   ready: boolean;
@@ -19,6 +22,8 @@ export interface Auth {
   login: (username: string, password: string, mode: string) => Promise<void>;
   resetKeys: (username: string, password: string) => Promise<void>;
   logout: () => Promise<void>;
+  /** The user's own logout: asks first when messages still wait in the outbox, which then go with it. */
+  logoutAsking: () => Promise<void>;
 }
 
 const missing = async () => {
@@ -34,6 +39,7 @@ const AuthContext = createContext<Auth>({
   login: missing,
   resetKeys: missing,
   logout: missing,
+  logoutAsking: missing,
 });
 
 export function AuthProvider({ children }: { children: ReactNode }) {
@@ -50,6 +56,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const found = await loadSession();
       setSession(found);
       if (found) {
+        // Messages queued before a restart go out without waiting for their chat to open.
+        outboxFor(found);
         setKeys(await loadOrCreateKeys());
         void registerPushToken(found);
       }
@@ -75,12 +83,35 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [refresh],
   );
   const logout = useCallback(() => sessionLogout({ refresh }), [refresh]);
+  const logoutAsking = useCallback(() => askToLogout(session, logout), [session, logout]);
 
   const value = useMemo<Auth>(
-    () => ({ ready, serverConfigured, session, keys, refresh, login, resetKeys, logout }),
-    [ready, serverConfigured, session, keys, refresh, login, resetKeys, logout],
+    () => ({ ready, serverConfigured, session, keys, refresh, login, resetKeys, logout, logoutAsking }),
+    [ready, serverConfigured, session, keys, refresh, login, resetKeys, logout, logoutAsking],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+async function askToLogout(session: Session | null, logout: () => Promise<void>): Promise<void> {
+  const outbox = session ? outboxFor(session) : null;
+  if (outbox) await outbox.ready;
+  const waiting = outbox?.size ?? 0;
+  if (!outbox || waiting === 0) return logout();
+  const t = ru.outbox;
+  showAlert(t.logoutTitle, t.logoutMessage(waiting), [
+    { text: ru.common.cancel, style: 'cancel' },
+    {
+      text: t.logoutButton,
+      style: 'destructive',
+      onPress: () => {
+        void (async () => {
+          await outbox.clear();
+          dropOutbox(outbox.account);
+          await logout();
+        })().catch(showError);
+      },
+    },
+  ]);
 }
 
 export function useAuth(): Auth {

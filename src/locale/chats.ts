@@ -9,6 +9,7 @@ export const chatsRu = {
     tabAll: 'Все',
     group: 'группа',
     keysChanged: 'Ключи собеседника изменились',
+    draft: 'Черновик: ',
     noResults: 'Никого не нашли.',
     noResultsHint: 'Попробуйте другой запрос.',
     emptyFolder: 'В этой папке пока нет чатов.',

@@ -32,7 +32,7 @@ function modeSegment(label: string, value: Privacy, onChange: (value: Privacy) =
 }
 
 export function ProfileScreen() {
-  const { session, logout } = useAuth();
+  const { session, logout, logoutAsking } = useAuth();
   const { palette } = useTheme();
   const [lastName, setLastName] = useState('');
   const [firstName, setFirstName] = useState('');
@@ -199,7 +199,7 @@ export function ProfileScreen() {
         <Mono testID="profile-fingerprint">{fp || ru.common.ellipsis}</Mono>
       </Card>
 
-      <Button testID="profile-logout" kind="outlineDanger" title={t.logout} onPress={() => void logout().catch(showError)} />
+      <Button testID="profile-logout" kind="outlineDanger" title={t.logout} onPress={() => void logoutAsking().catch(showError)} />
     </ScreenScroll>
   );
 }

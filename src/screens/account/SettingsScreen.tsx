@@ -23,7 +23,7 @@ const t = ru.settings;
 
 export function SettingsScreen() {
   const navigation = useNavigation();
-  const { session, refresh, logout } = useAuth();
+  const { session, refresh, logout, logoutAsking } = useAuth();
   const { palette, mode, setMode } = useTheme();
   const [address, setAddress] = useState('');
   const [busy, setBusy] = useState(false);
@@ -245,7 +245,7 @@ export function SettingsScreen() {
             {t.loggedInAs}
             <Text style={{ fontWeight: 'bold' }}>{session.username}</Text>
           </Text>
-          <Button testID="settings-logout" kind="outline" title={t.logout} onPress={() => void logout().catch(showError)} />
+          <Button testID="settings-logout" kind="outline" title={t.logout} onPress={() => void logoutAsking().catch(showError)} />
           <Button testID="settings-delete-keys" kind="danger" title={t.deleteKeys} onPress={deleteKeys} />
         </View>
       ) : null}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { typingLabel } from '../../api/endpoints';
 import type { ChatRow } from '../../chat/chatList';
 import { onlineDotColor, type Palette } from '../../core/palette';
+import { chatsRu } from '../../locale/chats';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { rowBadge } from './rules';
 
@@ -51,6 +52,13 @@ export const ChatRowView = memo(function ChatRowView({ row, palette, token, onOp
         {typing ? (
           <Text testID="chat-row-typing" numberOfLines={1} style={[styles.sub, { color: onlineDotColor }]}>
             {typing}
+          </Text>
+        ) : row.draft !== null ? (
+          <Text testID="chat-row-sub" numberOfLines={1} style={[styles.sub, { color: palette.textSecondary }]}>
+            <Text testID="chat-row-draft" style={{ color: palette.danger }}>
+              {chatsRu.list.draft}
+            </Text>
+            {row.draft}
           </Text>
         ) : (
           <Text
