@@ -32,12 +32,7 @@ export async function openDevice(
 }
 
 /** Waits for the app's alert, checks its title (and message when given), then presses a button. */
-export async function answerAlert(
-  page: Page,
-  title: string,
-  message?: string | RegExp,
-  button = 'OK',
-): Promise<void> {
+export async function answerAlert(page: Page, title: string, message?: string | RegExp, button = 'OK'): Promise<void> {
   const alert = page.getByTestId('alert');
   await expect(alert).toBeVisible();
   await expect(alert.getByTestId('alert-title')).toHaveText(title);
@@ -141,5 +136,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The background colour actually drawn by an element, as "rgb(r, g, b)". */
 export function backgroundOf(page: Page, testId: string): Promise<string> {
-  return page.getByTestId(testId).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
 }

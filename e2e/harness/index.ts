@@ -19,6 +19,7 @@ import type { SeededUser } from './users';
 
 export * from './app';
 export * from './png';
+export * from './outage';
 export * from './server';
 export * from './users';
 export { expect } from '@playwright/test';

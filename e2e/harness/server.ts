@@ -7,6 +7,12 @@ export interface TestServer {
   /** Origin of the API and of the web client, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   dataDir: string;
+  /** The folder the web client is served from. */
+  webRoot: string;
+  /** Stops the server (an outage): connections are refused until `start`. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data directory. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,12 +62,28 @@ function webRoot(): Promise<string> {
 /** The reference server on a free port with a fresh data directory, serving the built dist/. */
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, webRoot: await webRoot() });
+  const root = await webRoot();
+  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webRoot: root,
+  });
+  const port = running.port;
   return {
     url: running.url.replace(/\/+$/, ''),
     dataDir,
+    webRoot: root,
+    async stop() {
+      await running?.close();
+      running = null;
+    },
+    async start() {
+      running ??= await startServer({ port, host: '127.0.0.1', dataDir, webRoot: root });
+    },
     async close() {
-      await running.close();
+      await running?.close();
+      running = null;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

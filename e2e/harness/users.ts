@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { destroyKeys, encodeBackup, fingerprint, initCrypto, loadOrCreateKeys, type IdentityKeys } from '../../src/crypto';
+import {
+  destroyKeys,
+  encodeBackup,
+  fingerprint,
+  initCrypto,
+  loadOrCreateKeys,
+  type IdentityKeys,
+} from '../../src/crypto';
 import { installPlatform } from '../../src/platform/current';
 import { createMemoryPlatform } from '../../src/platform/memory';
 
@@ -42,7 +49,10 @@ async function post(url: string, path: string, body: unknown, token?: string): P
 }
 
 /** Registers a user through the HTTP API, with keys that a browser can take over from `backup`. */
-export async function seedUser(serverUrl: string, options: { username?: string; password?: string } = {}): Promise<SeededUser> {
+export async function seedUser(
+  serverUrl: string,
+  options: { username?: string; password?: string } = {},
+): Promise<SeededUser> {
   const username = options.username ?? uniqueName();
   const password = options.password ?? `pw-${randomBytes(4).toString('hex')}`;
   const made = await makeKeys();

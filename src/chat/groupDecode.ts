@@ -17,6 +17,7 @@ import {
   type FileContent,
   type ImageContent,
   type Json,
+  type OutboxMark,
   type ReplyPayload,
   type ReplyQuote,
   type TextContent,
@@ -39,6 +40,8 @@ interface GroupBase {
   senderName: string;
   createdAt: number;
   keyVersion: number;
+  /** Only on an own message that has not reached the server yet. */
+  outbox?: OutboxMark;
 }
 
 export type GroupTextMessage = GroupBase & TextContent;

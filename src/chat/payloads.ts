@@ -96,12 +96,20 @@ export type ForwardBundle =
     }
   | { type: 'album'; items: ForwardAlbumItem[] };
 
+/** An own message that waits in the outbox: the job, and the server's refusal once there is one. */
+export interface OutboxMark {
+  job: string;
+  refused: string | null;
+}
+
 interface Base {
   id: number;
   dir: Dir;
   createdAt: number;
   /** Absent, null or 0 while unread. */
   readAt?: number | null;
+  /** Only on an own message that has not reached the server yet. */
+  outbox?: OutboxMark;
 }
 
 // What a message shows, direct or group; each decoder adds its own base and key fields.

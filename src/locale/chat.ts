@@ -21,6 +21,9 @@ export const chatTexts = {
   captionPlaceholder: 'Подпись к вложениям…',
   verifiedPrefix: '✔ ',
   keyButton: '🔑',
+  unsent: 'Не отправлено',
+  retry: 'Повторить',
+  keysMissing: 'Ключи собеседника не загружены — откройте чат заново',
 } as const;
 
 export const attachmentTexts = {

@@ -38,6 +38,8 @@ export interface GroupBubbleProps {
   onReply: (m: ShownGroupMessage) => void;
   onQuotePress: (id: number) => void;
   onOpenPhoto: (photo: OpenPhoto) => void;
+  /** A tap on "Не отправлено" of a message the server refused. */
+  onUnsentPress?: (m: ShownGroupMessage) => void;
 }
 
 function GroupBubbleImpl(props: GroupBubbleProps) {
@@ -173,7 +175,14 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
           ) : null}
           {body}
           {caption ? <BubbleCaption text={caption} palette={palette} /> : null}
-          <TimeRow createdAt={m.createdAt} color={timeColor} bare={bare} />
+          <TimeRow
+            createdAt={m.createdAt}
+            color={timeColor}
+            bare={bare}
+            state={m.outbox ? (m.outbox.refused !== null ? 'refused' : 'waiting') : undefined}
+            dangerColor={palette.danger}
+            onUnsentPress={() => props.onUnsentPress?.(m)}
+          />
         </BubbleFrame>
       </View>
     </View>

@@ -6,7 +6,7 @@ import { AlbumGrid } from '../attachments/AlbumGrid';
 import { ChatImage } from '../attachments/ChatImage';
 import { FileAttachment } from '../attachments/FileAttachment';
 import type { OpenPhoto } from '../attachments/types';
-import { BubbleCaption, BubbleFrame, BubbleText, QuoteBlock, TimeRow, bubbleStyles } from './BubbleParts';
+import { BubbleCaption, BubbleFrame, BubbleText, QuoteBlock, TimeRow, bubbleStyles, sendStateOf } from './BubbleParts';
 import { useSwipeReply } from './useSwipeReply';
 
 export interface BubbleProps {
@@ -22,6 +22,8 @@ export interface BubbleProps {
   onReply: (m: ChatMessage) => void;
   onQuotePress: (id: number) => void;
   onOpenPhoto: (photo: OpenPhoto) => void;
+  /** A tap on "Не отправлено" of a message the server refused. */
+  onUnsentPress?: (m: ChatMessage) => void;
 }
 
 function BubbleImpl(props: BubbleProps) {
@@ -36,7 +38,6 @@ function BubbleImpl(props: BubbleProps) {
   // An album without caption stands on its own, quote or not.
   const bare = m.kind === 'album' && !caption;
   const timeColor = out ? palette.timeOut : palette.timeIn;
-  const read = !!m.readAt;
 
   let body: ReactNode = null;
   switch (m.kind) {
@@ -105,7 +106,14 @@ function BubbleImpl(props: BubbleProps) {
         {reply ? <QuoteBlock quote={reply} palette={palette} onPress={() => props.onQuotePress(reply.id)} /> : null}
         {body}
         {caption ? <BubbleCaption text={caption} palette={palette} /> : null}
-        <TimeRow createdAt={m.createdAt} color={timeColor} bare={bare} ticks={out ? { read } : undefined} />
+        <TimeRow
+          createdAt={m.createdAt}
+          color={timeColor}
+          bare={bare}
+          state={sendStateOf(m, out)}
+          dangerColor={palette.danger}
+          onUnsentPress={() => props.onUnsentPress?.(m)}
+        />
       </BubbleFrame>
     </View>
   );

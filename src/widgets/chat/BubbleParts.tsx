@@ -5,7 +5,7 @@ import type { Palette } from '../../core/palette';
 import { chatTexts } from '../../locale/chat';
 import { platform } from '../../platform/current';
 import { LONG_PRESS_MS } from '../gestures';
-import { Ticks } from './Ticks';
+import { Clock, Ticks } from './Ticks';
 
 export function timeLabel(createdAt: number): string {
   try {
@@ -46,12 +46,45 @@ export function BubbleCaption({ text, palette }: { text: string; palette: Palett
   );
 }
 
-/** The send time at the bottom right; `ticks` only on own messages that show their read state. */
-export function TimeRow(p: { createdAt: number; color: string; bare: boolean; ticks?: { read: boolean } }) {
+/** Where an own message stands: on the server (read or not), waiting in the outbox, or refused by the server. */
+export type SendState = 'sent' | 'read' | 'waiting' | 'refused';
+
+/** The state of an own message for its time row; none for others' messages. */
+export function sendStateOf(m: { outbox?: { refused: string | null }; readAt?: number | null }, mine: boolean) {
+  if (!mine) return undefined;
+  if (m.outbox) return m.outbox.refused !== null ? 'refused' : 'waiting';
+  return m.readAt ? 'read' : 'sent';
+}
+
+/**
+ * The send time at the bottom right, with the state of an own message: ticks, a clock while it waits, or
+ * "Не отправлено" (tappable) once the server refused it.
+ */
+export function TimeRow(p: {
+  createdAt: number;
+  color: string;
+  bare: boolean;
+  state?: SendState;
+  dangerColor?: string;
+  onUnsentPress?: () => void;
+}) {
+  if (p.state === 'refused') {
+    return (
+      <Pressable
+        testID="bubble-unsent"
+        accessibilityRole="button"
+        onPress={p.onUnsentPress}
+        style={[styles.timeRow, p.bare ? styles.timeBare : null]}
+      >
+        <Text style={[styles.time, { color: p.dangerColor ?? p.color }]}>{chatTexts.unsent}</Text>
+      </Pressable>
+    );
+  }
   return (
     <View style={[styles.timeRow, p.bare ? styles.timeBare : null]}>
       <Text style={[styles.time, { color: p.color }]}>{timeLabel(p.createdAt)}</Text>
-      {p.ticks ? <Ticks read={p.ticks.read} color={p.color} /> : null}
+      {p.state === 'waiting' ? <Clock color={p.color} /> : null}
+      {p.state === 'sent' || p.state === 'read' ? <Ticks read={p.state === 'read'} color={p.color} /> : null}
     </View>
   );
 }

@@ -20,3 +20,14 @@ export function Ticks({ read, color }: { read: boolean; color: string }) {
     </Svg>
   );
 }
+
+/** An own message waiting in the outbox: a small clock in place of the checks. */
+export function Clock({ color }: { color: string }) {
+  const stroke = { stroke: color, strokeWidth: 1.4, strokeLinecap: 'round' as const, fill: 'none' };
+  return (
+    <Svg width={12} height={12} viewBox="0 0 12 12" testID="ticks-waiting">
+      <Path d="M6 1.2 A4.8 4.8 0 1 1 5.99 1.2 Z" {...stroke} />
+      <Path d="M6 3.4 L6 6.2 L8 7.4" {...stroke} />
+    </Svg>
+  );
+}
