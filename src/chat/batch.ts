@@ -1,5 +1,5 @@
 import { fromB64, verifyDetached } from '../crypto';
-import type { ChatMessage, ServerMessage } from './payloads';
+import type { ServerMessage } from './payloads';
 
 // Chunked decoding and signature checks: long batches give the event loop back between chunks,
 // so the screen keeps responding while a page is opened.
@@ -28,13 +28,13 @@ export function yieldToLoop(): Promise<void> {
  * Decodes records in chunks, yielding between chunks. Stops early (returning null) when
  * `stillOpen` turns false after a yield.
  */
-export async function decodeInChunks(
-  records: readonly ServerMessage[],
-  decode: (record: ServerMessage) => ChatMessage,
+export async function decodeInChunks<R, M>(
+  records: readonly R[],
+  decode: (record: R) => M,
   chunkSize: number,
   stillOpen: () => boolean = () => true,
-): Promise<ChatMessage[] | null> {
-  const out: ChatMessage[] = [];
+): Promise<M[] | null> {
+  const out: M[] = [];
   for (let start = 0; start < records.length; start += chunkSize) {
     if (start > 0) {
       await yieldToLoop();
