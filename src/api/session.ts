@@ -69,6 +69,8 @@ export async function logout(hooks: Pick<SessionHooks, 'refresh'> = {}): Promise
 /** Sends the device push token to the server; every failure ends it silently. */
 export async function registerPushToken(session: Session): Promise<void> {
   try {
+    // The web has no device push token, and its permission is asked only from the settings screen.
+    if (platform().kind === 'web') return;
     const { notifications } = platform();
     let permission = await notifications.getPermission();
     if (permission !== 'granted') permission = await notifications.requestPermission();

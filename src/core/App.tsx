@@ -1,6 +1,7 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../widgets/AlertHost';
 import { AuthProvider } from './auth';
+import { HiddenPageNotifications } from './HiddenPageNotifications';
 import { navigateRoot, RootNavigator } from './navigation';
 import { installNotificationHandlers as installHandlers } from './notifications';
 import { ThemeProvider } from './theme';
@@ -17,6 +18,7 @@ export function App() {
       <SafeAreaProvider>
         <AuthProvider>
           <RootNavigator />
+          <HiddenPageNotifications />
         </AuthProvider>
         <AlertHost />
       </SafeAreaProvider>

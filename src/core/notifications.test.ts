@@ -8,6 +8,7 @@ import {
   dismissNotificationsFor,
   installNotificationHandlers,
   navigateIfOffered,
+  presentNewMessage,
   type TapNavigator,
 } from './notifications';
 
@@ -58,6 +59,18 @@ describe('dismissal', () => {
   it('a chat removes only that peer’s direct notifications', async () => {
     device.controls.presented = tray();
     await dismissChatNotifications('alice');
+    expect(device.controls.presented.map((n) => n.id)).toEqual(['2', '3', '5', '6']);
+  });
+
+  it('a chat read while the app cannot be seen keeps its notifications until it can', async () => {
+    let show = () => {};
+    device.notifications.untilVisible = () => new Promise<void>((resolve) => (show = resolve));
+    device.controls.presented = tray();
+    const done = dismissChatNotifications('alice');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(device.controls.presented).toHaveLength(6);
+    show();
+    await done;
     expect(device.controls.presented.map((n) => n.id)).toEqual(['2', '3', '5', '6']);
   });
 
@@ -132,5 +145,24 @@ describe('routing a tap on the root navigator', () => {
     expect(policies).toBe(1);
     expect(first).toEqual([['Chat', { peer: 'alice' }]]);
     expect(second).toEqual([]);
+  });
+});
+
+describe('notifications made on the device', () => {
+  it('name the sender and say "Новое сообщение", and are dismissed by the chat', async () => {
+    await presentNewMessage({ data: { type: 'chat', from: 'bob' }, name: 'Орлов Борис' });
+    expect(device.controls.presented).toEqual([
+      { id: expect.any(String), data: { type: 'chat', from: 'bob' }, title: 'Орлов Борис', body: 'Новое сообщение' },
+    ]);
+    await dismissChatNotifications('bob');
+    expect(device.controls.presented).toEqual([]);
+  });
+
+  it('show nothing without permission, and never throw', async () => {
+    device.controls.permission = 'denied';
+    await presentNewMessage({ data: { type: 'group', group: 'g1', title: 'Дача' }, name: 'Дача' });
+    expect(device.controls.presented).toEqual([]);
+    device.notifications.present = () => Promise.reject(new Error('no service'));
+    await expect(presentNewMessage({ data: { type: 'chat', from: 'x' }, name: 'x' })).resolves.toBeUndefined();
   });
 });

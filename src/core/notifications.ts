@@ -1,3 +1,4 @@
+import type { IncomingMessage } from '../chat/incoming';
 import type { JsonRecord } from '../platform/types';
 import { platform } from '../platform/current';
 import { ru } from '../locale/ru';
@@ -5,8 +6,7 @@ import { ru } from '../locale/ru';
 // Notification presentation, tap routing and dismissal. Every failure here is silent.
 
 export type PushTarget =
-  | { route: 'GroupChat'; params: { groupId: string; title: string } }
-  | { route: 'Chat'; params: { peer: string } };
+  { route: 'GroupChat'; params: { groupId: string; title: string } } | { route: 'Chat'; params: { peer: string } };
 
 export type NavigateFn = (route: string, params: Record<string, unknown>) => void;
 
@@ -18,7 +18,10 @@ function text(value: unknown): string {
 export function pushTarget(data: JsonRecord | null | undefined): PushTarget | null {
   const d = data ?? {};
   if (d.type === 'group' && text(d.group)) {
-    return { route: 'GroupChat', params: { groupId: text(d.group), title: text(d.title) || ru.notifications.groupFallbackTitle } };
+    return {
+      route: 'GroupChat',
+      params: { groupId: text(d.group), title: text(d.title) || ru.notifications.groupFallbackTitle },
+    };
   }
   if (d.type === 'chat' && text(d.from)) return { route: 'Chat', params: { peer: text(d.from) } };
   return null;
@@ -48,8 +51,13 @@ export function addNotificationTapHandler(navigate: NavigateFn): () => void {
   }
 }
 
+/**
+ * Dismisses the shown notifications whose data matches. A chat read while the user cannot see the app
+ * (a hidden web page) keeps its notifications until the app is in view again.
+ */
 export async function dismissNotificationsFor(match: (data: JsonRecord) => boolean): Promise<void> {
   try {
+    await platform().notifications.untilVisible();
     const shown = await platform().notifications.listPresented();
     for (const n of shown) {
       if (!match(n.data ?? {})) continue;
@@ -96,4 +104,17 @@ export function installNotificationHandlers(navigate: NavigateFn): void {
   handlersInstalled = true;
   setNotificationHandler();
   addNotificationTapHandler(navigate);
+}
+
+/** A notification of a new message made on the device: who wrote and "Новое сообщение", never the text. */
+export async function presentNewMessage(message: IncomingMessage): Promise<void> {
+  try {
+    await platform().notifications.present({
+      title: message.name,
+      body: ru.notifications.newMessage,
+      data: message.data,
+    });
+  } catch {
+    // not allowed or not available
+  }
 }

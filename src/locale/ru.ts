@@ -22,6 +22,7 @@ export const ru = {
   },
   notifications: {
     groupFallbackTitle: 'Группа',
+    newMessage: 'Новое сообщение',
   },
   labels: {
     today: 'Сегодня',

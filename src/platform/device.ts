@@ -191,6 +191,12 @@ const notifications: NotificationsContract = {
     return shown.map((n) => ({ id: n.request.identifier, data: notificationData(n) as JsonRecord }));
   },
   dismiss: (id) => Notifications.dismissNotificationAsync(id),
+  async present({ title, body, data }) {
+    if ((await Notifications.getPermissionsAsync()).status !== 'granted') return null;
+    return Notifications.scheduleNotificationAsync({ content: { title, body, data: data ?? {} }, trigger: null });
+  },
+  // A running phone app is in front of its user; the tray is cleared as soon as a chat is read.
+  async untilVisible() {},
 };
 
 const positive = (n: number | null | undefined) => (typeof n === 'number' && n > 0 ? n : undefined);

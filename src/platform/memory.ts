@@ -134,6 +134,13 @@ export function createMemoryPlatform(options: { quietLog?: boolean } = {}): Memo
     async dismiss(id) {
       controls.presented = controls.presented.filter((n) => n.id !== id);
     },
+    async present({ title, body, data }) {
+      if (controls.permission !== 'granted') return null;
+      const id = `local-${controls.presented.length + 1}-${Date.now()}`;
+      controls.presented.push({ id, data: data ?? {}, title, body });
+      return id;
+    },
+    async untilVisible() {},
   };
 
   const locale: LocaleFormat = {

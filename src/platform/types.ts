@@ -70,6 +70,9 @@ export type PermissionState = 'granted' | 'denied' | 'undetermined';
 export interface PresentedNotification {
   id: string;
   data: JsonRecord;
+  /** Where the platform tells them. */
+  title?: string;
+  body?: string;
 }
 
 export interface Notifications {
@@ -83,6 +86,10 @@ export interface Notifications {
   addTapListener(onTap: (data: JsonRecord) => void): () => void;
   listPresented(): Promise<PresentedNotification[]>;
   dismiss(id: string): Promise<void>;
+  /** Shows a notification made on the device; its id, or null when it cannot be shown (no permission). */
+  present(content: { title: string; body?: string; data?: JsonRecord }): Promise<string | null>;
+  /** Resolves once the user can see the app: at once on the phone; on the web when the page is visible. */
+  untilVisible(): Promise<void>;
 }
 
 export interface PickedAsset {

@@ -1,13 +1,10 @@
 import type { JsonRecord, Notifications, PermissionState, PresentedNotification } from '../types';
 
 // Browser notifications. The web has no device push token, so nothing arrives from the push service;
-// notifications shown by this page through `present` are tracked so that they can be listed and
+// the app shows its own while the page is hidden. Notifications shown by this page are tracked so that they can be listed and
 // dismissed like the phone's tray, and a click on one is a tap.
 
-export interface WebNotifications extends Notifications {
-  /** Shows a notification (when permitted); resolves to its id, or null when not shown. */
-  present(content: { title: string; body?: string; data?: JsonRecord }): Promise<string | null>;
-}
+export type WebNotifications = Notifications;
 
 const supported = () => typeof Notification !== 'undefined';
 
@@ -49,6 +46,17 @@ export function createWebNotifications(): WebNotifications {
       if (!entry) return;
       shown.delete(id);
       entry.note.close();
+    },
+    untilVisible() {
+      if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const onChange = () => {
+          if (document.visibilityState === 'hidden') return;
+          document.removeEventListener('visibilitychange', onChange);
+          resolve();
+        };
+        document.addEventListener('visibilitychange', onChange);
+      });
     },
     async present({ title, body, data = {} }) {
       if (!supported() || Notification.permission !== 'granted') return null;
