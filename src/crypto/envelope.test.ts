@@ -56,8 +56,10 @@ function nativeBox(message: Uint8Array, nonce: Uint8Array, pub: Uint8Array, priv
   return out;
 }
 
-describe.each(['libsodium', 'noble'] as BackendName[])('with the %s backend', (backend) => {
+describe.each(['libsodium', 'noble', 'native'] as BackendName[])('with the %s backend', (backend) => {
   beforeEach(async () => {
+    // "native": the binding's web build stands in for the phone's libsodium.
+    if (backend === 'native') installPlatform(createMemoryPlatform({ quietLog: true, nativeSodium: true }));
     await initCrypto({ backend, randomBytes: random });
   });
 

@@ -11,14 +11,25 @@ import sodiumNative from 'sodium-native';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import ed25519Vectors from './fixtures/ed25519.json';
 import naclVector from './fixtures/nacl.json';
+import { installPlatform } from '../platform/current';
+import { createMemoryPlatform } from '../platform/memory';
+import type { NativeSodium } from '../platform/types';
 import { createBackend, hasWebAssembly, initCrypto, nacl, type NaclBackend, randomBytes } from './nacl';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 const toHexText = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
-let backends: Record<'libsodium' | 'noble', NaclBackend>;
+// "native" is the phone's libsodium binding; here its web build stands in (same calls, libsodium on WebAssembly),
+// so these tests check our use of the binding's calls, not the phone's compiled library.
+const BACKENDS = ['libsodium', 'noble', 'native'] as const;
+let backends: Record<(typeof BACKENDS)[number], NaclBackend>;
 beforeAll(async () => {
-  backends = { libsodium: await createBackend('libsodium'), noble: await createBackend('noble') };
+  installPlatform(createMemoryPlatform({ nativeSodium: true }));
+  backends = {
+    libsodium: await createBackend('libsodium'),
+    noble: await createBackend('noble'),
+    native: await createBackend('native'),
+  };
 });
 
 function outcome<T>(run: () => T): { value: T } | { error: string } {
@@ -29,7 +40,7 @@ function outcome<T>(run: () => T): { value: T } | { error: string } {
   }
 }
 
-describe.each(['libsodium', 'noble'] as const)('%s backend against published vectors', (name) => {
+describe.each(BACKENDS)('%s backend against published vectors', (name) => {
   const b = () => backends[name];
 
   it('derives the Curve25519 public keys and the crypto_box shared key of the NaCl paper', () => {
@@ -84,11 +95,10 @@ const LOW_ORDER_U = [
   'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b880',
 ];
 
-describe('both backends agree', () => {
+describe('the backends agree', () => {
   it.each(LOW_ORDER_U)('reject the low-order public key %s like libsodium', (u) => {
     const secret = hex(naclVector.alice_secret);
-    expect(() => backends.libsodium.boxBeforeNm(hex(u), secret)).toThrow();
-    expect(() => backends.noble.boxBeforeNm(hex(u), secret)).toThrow();
+    for (const name of BACKENDS) expect(() => backends[name].boxBeforeNm(hex(u), secret)).toThrow();
     expect(() => sodiumNative.crypto_scalarmult(new Uint8Array(32), secret, hex(u))).toThrow();
   });
 
@@ -101,18 +111,20 @@ describe('both backends agree', () => {
         fc.uint8Array({ maxLength: 300 }),
         fc.nat(400),
         (secret, peer, nonce, message, flip) => {
-          const [s, n] = [backends.libsodium, backends.noble];
-          expect(toHexText(n.boxPublicKey(secret))).toBe(toHexText(s.boxPublicKey(secret)));
-          // Arbitrary 32 bytes as a public key, not only valid keys: failures must agree too.
-          const shared = outcome(() => toHexText(s.boxBeforeNm(peer, secret)));
-          expect(outcome(() => toHexText(n.boxBeforeNm(peer, secret)))).toEqual(shared);
+          const s = backends.libsodium;
           const box = s.secretbox(message, nonce, secret);
-          expect(toHexText(n.secretbox(message, nonce, secret))).toBe(toHexText(box));
           const damaged = box.slice();
           if (flip < damaged.length * 8) damaged[flip >> 3]! ^= 1 << (flip & 7);
           const opened = s.secretboxOpen(damaged, nonce, secret);
-          expect(n.secretboxOpen(damaged, nonce, secret)).toEqual(opened);
           expect(opened === null).toBe(flip < damaged.length * 8);
+          // Arbitrary 32 bytes as a public key, not only valid keys: failures must agree too.
+          const shared = outcome(() => toHexText(s.boxBeforeNm(peer, secret)));
+          for (const n of [backends.noble, backends.native]) {
+            expect(toHexText(n.boxPublicKey(secret))).toBe(toHexText(s.boxPublicKey(secret)));
+            expect(outcome(() => toHexText(n.boxBeforeNm(peer, secret)))).toEqual(shared);
+            expect(toHexText(n.secretbox(message, nonce, secret))).toBe(toHexText(box));
+            expect(n.secretboxOpen(damaged, nonce, secret)).toEqual(opened);
+          }
         },
       ),
       { numRuns: 300 },
@@ -124,7 +136,7 @@ describe('both backends agree', () => {
     const [nonce, key] = [hex(naclVector.nonce), hex(naclVector.shared_key)];
     const reference = new Uint8Array(message.length + 16);
     sodiumNative.crypto_secretbox_easy(reference, message, nonce, key);
-    for (const b of [backends.libsodium, backends.noble]) {
+    for (const b of Object.values(backends)) {
       const box = b.secretbox(message, nonce, key);
       expect(Buffer.compare(box, reference)).toBe(0);
       expect(Buffer.compare(b.secretboxOpen(reference, nonce, key)!, message)).toBe(0);
@@ -139,23 +151,25 @@ describe('both backends agree', () => {
         fc.uint8Array({ maxLength: 200 }),
         fc.nat(1000),
         (seed, foreignPub, message, flip) => {
-          const [s, n] = [backends.libsodium, backends.noble];
+          const s = backends.libsodium;
           const pair = s.signKeyPair(seed);
-          expect(toHexText(n.signKeyPair(seed).secretKey)).toBe(toHexText(pair.secretKey));
           const secretKey = foreignPub ? concatBytes(seed, foreignPub) : pair.secretKey;
           const publicKey = secretKey.subarray(32);
           const sig = s.sign(message, secretKey);
-          expect(toHexText(n.sign(message, secretKey))).toBe(toHexText(sig));
           const reference = new Uint8Array(64);
           sodiumNative.crypto_sign_detached(reference, message, secretKey);
           expect(toHexText(reference)).toBe(toHexText(sig));
           const damaged = sig.slice();
           if (flip < 512) damaged[flip >> 3]! ^= 1 << (flip & 7);
           const verdict = s.verify(damaged, message, publicKey);
-          expect(n.verify(damaged, message, publicKey)).toBe(verdict);
           // libsodium's rule is stricter than RFC 8032's strict mode, never looser.
           if (verdict) expect(ed25519.verify(damaged, message, publicKey, { zip215: false })).toBe(true);
           expect(sodiumNative.crypto_sign_verify_detached(damaged, message, publicKey)).toBe(verdict);
+          for (const n of [backends.noble, backends.native]) {
+            expect(toHexText(n.signKeyPair(seed).secretKey)).toBe(toHexText(pair.secretKey));
+            expect(toHexText(n.sign(message, secretKey))).toBe(toHexText(sig));
+            expect(n.verify(damaged, message, publicKey)).toBe(verdict);
+          }
         },
       ),
       { numRuns: 200 },
@@ -223,8 +237,7 @@ describe('Ed25519 corner cases follow libsodium', () => {
 
   it.each(cases)('$name', ({ sig, msg, pub, expected, rfcCofactored }) => {
     expect(sodiumNative.crypto_sign_verify_detached(sig, msg, pub)).toBe(expected);
-    expect(backends.libsodium.verify(sig, msg, pub)).toBe(expected);
-    expect(backends.noble.verify(sig, msg, pub)).toBe(expected);
+    for (const name of BACKENDS) expect(backends[name].verify(sig, msg, pub)).toBe(expected);
     // Shows that the case really separates the two rules where it claims to.
     if (rfcCofactored) expect(ed25519.verify(sig, msg, pub, { zip215: false })).toBe(true);
   });
@@ -250,9 +263,8 @@ describe('argument sizes', () => {
       'invalid public key length',
     ],
   ];
-  it.each(calls)('%s raises the same error on both backends', (_name, call, message) => {
-    expect(() => call(backends.libsodium)).toThrow(message);
-    expect(() => call(backends.noble)).toThrow(message);
+  it.each(calls)('%s raises the same error on every backend', (_name, call, message) => {
+    for (const name of BACKENDS) expect(() => call(backends[name])).toThrow(message);
   });
 });
 
@@ -262,6 +274,7 @@ describe('initCrypto', () => {
   });
 
   it('picks libsodium where WebAssembly runs and noble where it does not', async () => {
+    installPlatform(createMemoryPlatform());
     expect(hasWebAssembly()).toBe(true);
     expect(await initCrypto({ randomBytes: (n) => new Uint8Array(n) })).toBe('libsodium');
     expect(nacl().name).toBe('libsodium');
@@ -271,6 +284,40 @@ describe('initCrypto', () => {
       expect(await initCrypto({ randomBytes: (n) => new Uint8Array(n) })).toBe('noble');
       await expect(initCrypto({ backend: 'libsodium' })).rejects.toThrow('libsodium needs WebAssembly');
     }
+  });
+
+  it('picks the native binding first, also on an engine without WebAssembly', async () => {
+    installPlatform(createMemoryPlatform({ nativeSodium: true }));
+    expect(await initCrypto()).toBe('native');
+    vi.stubGlobal('WebAssembly', undefined);
+    expect(await initCrypto()).toBe('native');
+    expect(await initCrypto({ backend: 'noble' })).toBe('noble');
+  });
+
+  const damageFirstByte = (bytes: Uint8Array) => bytes.map((b, i) => (i === 0 ? b ^ 1 : b));
+  const faultyBindings: [string, (real: NativeSodium) => () => Promise<NativeSodium | null>][] = [
+    ['none (Expo Go)', () => async () => null],
+    ['one whose native side does not load', () => async () => Promise.reject(new Error('Libsodium.install failed'))],
+    ['one without the calls (JSI functions never installed)', () => async () => ({}) as NativeSodium],
+    [
+      'one that signs wrong',
+      (real) => async () => ({
+        ...real,
+        crypto_sign_detached: (m, k) => damageFirstByte(real.crypto_sign_detached(m, k)),
+      }),
+    ],
+    [
+      'one that opens a damaged box',
+      (real) => async () => ({ ...real, crypto_secretbox_open_easy: () => new Uint8Array(10) }),
+    ],
+    ['one that accepts any signature', (real) => async () => ({ ...real, crypto_sign_verify_detached: () => true })],
+  ];
+  it.each(faultyBindings)('with %s, goes on to libsodium on WebAssembly', async (_name, faulty) => {
+    const device = createMemoryPlatform({ nativeSodium: true });
+    device.crypto.nativeSodium = faulty((await device.crypto.nativeSodium!())!);
+    installPlatform(device);
+    expect(await initCrypto()).toBe('libsodium');
+    await expect(initCrypto({ backend: 'native' })).rejects.toThrow('the device has no working native libsodium');
   });
 
   it('lets tests force a backend and takes every random byte from the installed source', async () => {

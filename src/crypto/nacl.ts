@@ -1,12 +1,14 @@
 import { platform } from '../platform/current';
+import type { NativeSodium } from '../platform/types';
 import { nobleBackend } from './nacl-noble';
 
-// The NaCl primitives the client needs, behind one small interface with two implementations:
-// libsodium (WebAssembly) where the engine runs WebAssembly, the pure-JS noble libraries elsewhere.
-// Both give byte-identical results and reject the same inputs. Randomness never comes from a backend:
+// The NaCl primitives the client needs, behind one small interface with three implementations: the
+// device's native libsodium where the phone build has the binding, libsodium (WebAssembly) where the engine
+// runs WebAssembly, the pure-JS noble libraries elsewhere (Expo Go, a phone build without the binding).
+// All give byte-identical results and reject the same inputs. Randomness never comes from a backend:
 // every key and nonce is drawn from the installed source (the platform's secure generator).
 
-export type BackendName = 'libsodium' | 'noble';
+export type BackendName = 'native' | 'libsodium' | 'noble';
 
 export interface NaclBackend {
   readonly name: BackendName;
@@ -155,7 +157,7 @@ export function nacl(): NaclBackend {
 }
 
 export interface InitCryptoOptions {
-  /** Force a backend (tests); by default libsodium when WebAssembly runs, else noble. */
+  /** Force a backend (tests); by default the first that starts of native, libsodium on WebAssembly, noble. */
   backend?: BackendName;
   /** Random source; by default the platform's secure generator, looked up at each use. */
   randomBytes?: RandomSource;
@@ -167,8 +169,16 @@ export interface InitCryptoOptions {
  */
 export async function initCrypto(options: InitCryptoOptions = {}): Promise<BackendName> {
   source = options.randomBytes ?? ((n) => platform().crypto.randomBytes(n));
-  const wanted = options.backend ?? (hasWebAssembly() ? 'libsodium' : 'noble');
-  if (wanted === 'libsodium') {
+  const wanted = options.backend;
+  if (wanted === undefined || wanted === 'native') {
+    const native = await loadNativeBackend();
+    if (native) {
+      backend = native;
+      return backend.name;
+    }
+    if (wanted) throw new Error('the device has no working native libsodium');
+  }
+  if (wanted === 'libsodium' || (wanted === undefined && hasWebAssembly())) {
     if (!hasWebAssembly()) throw new Error('libsodium needs WebAssembly');
     // Loaded only here, so engines without WebAssembly never parse it.
     const { loadSodiumBackend } = await import('./nacl-sodium');
@@ -177,16 +187,44 @@ export async function initCrypto(options: InitCryptoOptions = {}): Promise<Backe
       backend = withChecks(sodium);
       return backend.name;
     }
-    if (options.backend) throw new Error('libsodium did not start on WebAssembly');
+    if (wanted) throw new Error('libsodium did not start on WebAssembly');
     // libsodium came up on its own JS fallback: never use that build (it corrupts large data).
   }
   backend = createNobleBackend();
   return backend.name;
 }
 
+/**
+ * The device's native libsodium, checked against known answers; null when the device offers none, it does
+ * not load, or it answers wrong.
+ */
+async function loadNativeBackend(): Promise<NaclBackend | null> {
+  let load: (() => Promise<NativeSodium | null>) | undefined;
+  try {
+    const device = platform().crypto;
+    load = device.nativeSodium?.bind(device);
+  } catch {
+    return null; // no device installed (tests that bring only a random source)
+  }
+  if (!load) return null;
+  try {
+    const binding = await load();
+    if (!binding) return null;
+    const { checkedNativeBackend } = await import('./nacl-native');
+    return checkedNativeBackend(binding);
+  } catch {
+    return null;
+  }
+}
+
 /** For tests that compare implementations: a backend without installing it. */
 export async function createBackend(name: BackendName): Promise<NaclBackend> {
   if (name === 'noble') return createNobleBackend();
+  if (name === 'native') {
+    const native = await loadNativeBackend();
+    if (!native) throw new Error('the device has no working native libsodium');
+    return native;
+  }
   const { loadSodiumBackend } = await import('./nacl-sodium');
   const sodium = await loadSodiumBackend();
   if (!sodium) throw new Error('libsodium did not start on WebAssembly');

@@ -8,7 +8,7 @@ import * as ImagePicker from 'expo-image-picker';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
 import * as Sharing from 'expo-sharing';
-import { Platform as RNPlatform, Share } from 'react-native';
+import { NativeModules, Platform as RNPlatform, Share } from 'react-native';
 import { toSecureStoreKey } from './phone/keys';
 import { notificationData } from './phone/notificationData';
 import { fetchRequests, transportError, withOctetStream } from './fetchHttp';
@@ -21,6 +21,7 @@ import type {
   ImageTools,
   JsonRecord,
   KeyValueStore,
+  NativeSodium,
   Notifications as NotificationsContract,
   PermissionState,
   PickedAsset,
@@ -281,6 +282,16 @@ const deviceCrypto: DeviceCrypto = {
       encoding: ExpoCrypto.CryptoEncoding.HEX,
     });
     return hex.toLowerCase();
+  },
+  async nativeSodium() {
+    // Present in a development or release build made with react-native-libsodium, absent in Expo Go. The
+    // package is loaded only when its native side is there (without it, its import only logs warnings).
+    const binding = (NativeModules as Record<string, { install?: unknown } | undefined>).Libsodium;
+    if (typeof binding?.install !== 'function') return null;
+    const module = (await import('react-native-libsodium')) as unknown as { default?: unknown };
+    const sodium = (module.default ?? module) as NativeSodium & { ready?: Promise<void> };
+    await sodium.ready;
+    return sodium;
   },
 };
 

@@ -6,6 +6,7 @@ import type {
   JsonRecord,
   LocaleFormat,
   Log,
+  NativeSodium,
   Notifications,
   PermissionState,
   PickedAsset,
@@ -46,7 +47,24 @@ function fromBase64(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
-export function createMemoryPlatform(options: { quietLog?: boolean } = {}): MemoryPlatform {
+/**
+ * Stands in for a phone build that has the native libsodium binding: the binding package's own web build,
+ * which offers the same libsodium-wrappers calls on top of libsodium's WebAssembly.
+ */
+async function bindingWebBuild(): Promise<NativeSodium> {
+  const module = (await import('react-native-libsodium')) as unknown as { default?: unknown };
+  const sodium = (module.default ?? module) as NativeSodium & { ready: Promise<void> };
+  await sodium.ready;
+  return sodium;
+}
+
+export interface MemoryPlatformOptions {
+  quietLog?: boolean;
+  /** Offer the native libsodium binding (its web build), as a phone development build would. */
+  nativeSodium?: boolean;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const tapListeners = new Set<(data: JsonRecord) => void>();
   const controls: MemoryControls = {
     storeData: new Map(),
@@ -108,7 +126,11 @@ export function createMemoryPlatform(options: { quietLog?: boolean } = {}): Memo
     ...fetchRequests,
     async uploadFile(url, path, req) {
       const body = readFile(path);
-      const res = await fetch(url, { method: req.method ?? 'POST', headers: req.headers, body: new Blob([body as Uint8Array<ArrayBuffer>]) });
+      const res = await fetch(url, {
+        method: req.method ?? 'POST',
+        headers: req.headers,
+        body: new Blob([body as Uint8Array<ArrayBuffer>]),
+      });
       return { status: res.status, text: await res.text() };
     },
   };
@@ -230,6 +252,7 @@ export function createMemoryPlatform(options: { quietLog?: boolean } = {}): Memo
         const digest = await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
         return Buffer.from(digest).toString('hex');
       },
+      ...(options.nativeSodium ? { nativeSodium: bindingWebBuild } : {}),
     },
     locale,
     log,

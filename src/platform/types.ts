@@ -127,10 +127,25 @@ export interface Camera {
   requestPermission(): Promise<PermissionState>;
 }
 
+/** The libsodium-wrappers calls that a native libsodium binding offers (react-native-libsodium). */
+export interface NativeSodium {
+  crypto_secretbox_easy(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
+  /** Raises when the box does not authenticate. */
+  crypto_secretbox_open_easy(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
+  crypto_sign_seed_keypair(seed: Uint8Array): { publicKey: Uint8Array; privateKey: Uint8Array };
+  crypto_sign_detached(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
+  crypto_sign_verify_detached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
+}
+
 export interface DeviceCrypto {
   randomBytes(n: number): Uint8Array;
   /** SHA-256 of the UTF-8 bytes of a text, lower-case hex. */
   sha256Hex(text: string): Promise<string>;
+  /**
+   * The device's native libsodium, loaded on first call; null where the build has none (Expo Go, a build
+   * without the binding). Absent on devices that never have one (the web).
+   */
+  nativeSodium?(): Promise<NativeSodium | null>;
 }
 
 export interface LocaleFormat {
