@@ -171,7 +171,15 @@ test('three users: a group made from "Новая группа" carries texts wit
   await c.getByTestId('viewer-close').click();
   await expect(c.getByTestId('image-viewer')).toHaveCount(0);
 
-  // ---- selection: deleting a message removes it for everyone ----
+  // ---- selection: a member may delete only his own messages; deleting removes it for everyone ----
+  await longPress(b, bubbleWith(b, 'Всем привет!'));
+  await expect(b.getByTestId('selection-forward')).toBeVisible();
+  await expect(b.getByTestId('selection-delete')).toHaveCount(0);
+  await b.getByTestId('selection-close').click();
+  // The owner may delete anyone's.
+  await longPress(a, bubbleWith(a, 'Привет, Алиса'));
+  await expect(a.getByTestId('selection-delete')).toBeVisible();
+  await a.getByTestId('selection-close').click();
   await longPress(b, bubbleWith(b, 'Кто идёт в субботу?'));
   await expect(b.getByTestId('selection-count')).toHaveText('Выбрано: 1');
   await b.getByTestId('selection-delete').click();

@@ -3,13 +3,11 @@ import {
   apiPost,
   expect,
   expectError,
-  openGroupChat,
   screenshot,
   seedUsers,
   solidPng,
   test,
 } from '../harness';
-import { openChatScreen } from '../chat/chat';
 import { sendText, setName } from '../chats/steps';
 import {
   bubbleWith,
@@ -21,7 +19,7 @@ import {
   sendGroupText,
 } from './steps';
 
-test('group info: renaming, a refused and an accepted addition whose member reads after the key share, removal, a member leaving and the owner deleting', async ({
+test('group info: renaming, a refused and an accepted addition whose member reads the history at once, removal, a member leaving and the owner deleting, both back on the list', async ({
   server,
   deviceAs,
 }) => {
@@ -88,7 +86,7 @@ test('group info: renaming, a refused and an accepted addition whose member read
   await expect(a.getByTestId('group-info-add-input')).toHaveValue('');
   await expect(a.getByTestId('group-info-members-label')).toHaveText('Участники · 3');
 
-  // A name typed by hand: added, with a new key version that the new member does not hold yet.
+  // A name typed by hand: added, with a new key version and copies of every version for him.
   await a.getByTestId('group-info-add-input').fill(` ${dave!.username} `);
   await a.getByTestId('group-info-add').click();
   await answerAlert(a, 'Готово', `@${dave!.username} добавлен (ключ группы v2)`);
@@ -97,12 +95,9 @@ test('group info: renaming, a refused and an accepted addition whose member read
   await expect(a.getByTestId('group-info-add-input')).toHaveValue('');
   await screenshot(a, 'group-info-owner');
 
-  // The new member's first visit asks the administrators; the owner's direct chat with him answers.
-  await openGroupChat(d, server, groupId, 'Семья и друзья');
-  await expect(d.getByTestId('group-status')).toHaveText('Ключи группы недоступны — запрашиваю копию у админа…');
-  await screenshot(d, 'group-keys-requested');
-  await openChatScreen(a, server, dave!.username);
-  await expect(bubbleWith(d, 'Первое сообщение')).toBeVisible({ timeout: 30000 });
+  // The new member reads the earlier history on his first visit, without asking anyone.
+  await openGroupScreen(d, server, groupId, 'Семья и друзья');
+  await expect(bubbleWith(d, 'Первое сообщение')).toBeVisible();
   await expect(d.getByTestId('group-status')).toHaveCount(0);
   await openGroupScreen(a, server, groupId, 'Семья и друзья');
   await sendGroupText(a, 'Для новенького');
@@ -157,16 +152,23 @@ test('group info: renaming, a refused and an accepted addition whose member read
   await expect(b.getByTestId('group-info-screen')).toBeVisible();
   await b.getByTestId('group-info-leave').click();
   await answerAlert(b, 'Выйти из группы?', undefined, 'Выйти');
-  await expect(b.getByTestId('group-chat-screen')).toBeVisible();
+  // Back on the list, where the group is gone; Back leads nowhere near the dead group.
+  await expect(b.getByTestId('chats-screen')).toBeVisible();
+  await expect(b.getByTestId('group-chat-screen')).toHaveCount(0);
   await expect(b.getByTestId('group-info-screen')).toHaveCount(0);
+  await expect(b.getByTestId(`chat-row-user:${alice!.username}`)).toBeVisible();
+  await expect(b.getByTestId(`chat-row-group:${groupId}`)).toHaveCount(0);
   await openGroupInfo(a);
   await expect(a.getByTestId('group-info-members-label')).toHaveText('Участники · 2');
 
   // ---- the owner deletes the group for everyone ----
   await a.getByTestId('group-info-delete').click();
   await answerAlert(a, 'Удалить группу?', 'Группа, участники и все сообщения будут удалены у всех.', 'Удалить');
-  await expect(a.getByTestId('group-chat-screen')).toBeVisible();
+  await expect(a.getByTestId('chats-screen')).toBeVisible();
+  await expect(a.getByTestId('group-chat-screen')).toHaveCount(0);
   await expect(a.getByTestId('group-info-screen')).toHaveCount(0);
+  await expect(a.getByTestId(`chat-row-user:${bob!.username}`)).toBeVisible();
+  await expect(a.getByTestId(`chat-row-group:${groupId}`)).toHaveCount(0);
   await expect(d.getByTestId('group-status')).toHaveText('Группа не найдена', { timeout: 30000 });
   const res = await fetch(`${server.url}/api/groups`, { headers: { Authorization: `Bearer ${alice!.token}` } });
   expect(((await res.json()) as { groups: unknown[] }).groups).toEqual([]);

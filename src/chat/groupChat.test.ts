@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   addGroupMembers,
+  api,
   createGroup,
   downloadBlob,
   getGroupKeys,
@@ -23,20 +24,21 @@ import {
 } from '../crypto';
 import { createDirectChat, type DirectChat } from './directChat';
 import {
+  canDeleteGroupMessage,
   createGroupChat,
-  KEYS_NOT_SHARED_YET,
-  KEYS_REQUESTING,
+  KEY_REPAIRED,
+  keysRequested,
   type GroupChat,
   type GroupChatOptions,
   type GroupChatState,
 } from './groupChat';
 import { createGroupDecoder, type GroupAlbumMessage, type GroupFileMessage } from './groupDecode';
 import {
+  addMembersWithKeys,
   createGroupWithKeys,
   keyShareHandler,
   loadGroupKeys,
   makeGroupId,
-  NO_OTHER_ADMINS,
   rotateGroupKey,
   type GroupKeyMap,
 } from './groupKeys';
@@ -46,7 +48,7 @@ const suite = serverSuite();
 const { device, open } = suite;
 
 function groupChat(me: Account, groupId: string, extra: Partial<GroupChatOptions> = {}): GroupChat {
-  const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, ...extra });
+  const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, keyWaitMs: 200, ...extra });
   open.push(engine);
   engine.start();
   return engine;
@@ -68,6 +70,8 @@ const snap = (engine: GroupChat): GroupChatState => engine.getSnapshot();
 const texts = (engine: GroupChat) =>
   snap(engine).messages.map((m) => (m.kind === 'text' || m.kind === 'info' ? m.text : m.kind));
 const loaded = (engine: GroupChat) => until(() => !snap(engine).loading, 'history');
+/** The waiting line naming the administrators asked (accounts made here have no display names). */
+const askedOf = (...admins: Account[]) => keysRequested(admins.map((a) => `@${a.session.username}`));
 const requestsTo = (fragment: string, method = 'GET') =>
   device.requests.filter((r) => r.method === method && r.url.includes(fragment));
 const groupPosts = (groupId: string) =>
@@ -200,7 +204,7 @@ describe('membership changes', () => {
 
     // Dave has no copy: he asks the owner, whose direct chat with him answers.
     const d = groupChat(dave, groupId);
-    await until(() => snap(d).statusText === KEYS_REQUESTING, 'request status');
+    await until(() => snap(d).statusText === askedOf(alice), 'request status');
     expect(snap(d).loading).toBe(true);
     const share = directChat(alice, dave);
     await until(() => !snap(d).loading, 'keys arrive within the waits', 20000);
@@ -216,6 +220,43 @@ describe('membership changes', () => {
       .map((r) => JSON.parse(r.body!) as Record<string, unknown>)
       .filter((body) => body.recipient === alice.session.username && !('sender_copy' in body));
     expect(asked).toHaveLength(1);
+  });
+
+  it('an added member gets every version the adder opens and reads the history on the first visit', async () => {
+    const { alice, bob, carol, groupId } = await threeInGroup();
+    await postRaw(alice, groupId, { v: 1, type: 'text', text: 'старое v1' });
+    const dave = await register('dave');
+    const erin = await register('erin');
+    const shown = [alice, bob, carol].map((m) => ({ username: m.session.username }));
+    const posts = requestsTo('/api/messages', 'POST').length;
+    const version = await addMembersWithKeys(alice, groupId, shown, [dave.session.username, erin.session.username]);
+    expect(version).toBe(2);
+    for (const who of [bob, carol, dave, erin]) {
+      expect((await getGroupKeys(who.session.token, groupId)).map((k) => k.version).sort()).toEqual([1, 2]);
+    }
+    const d = groupChat(dave, groupId);
+    await loaded(d);
+    expect(snap(d).statusText).toBeNull();
+    expect(texts(d)).toEqual(['старое v1']);
+    expect(requestsTo('/api/messages', 'POST')).toHaveLength(posts); // no key request was needed
+    await say(d, 'я тут');
+    const b = groupChat(bob, groupId);
+    await until(() => texts(b)[0] === 'я тут', 'bob reads the newcomer');
+  });
+
+  it('a member added again keeps the copies that can still be saved', async () => {
+    const { alice, bob, carol, groupId } = await threeInGroup();
+    const members = [alice, bob, carol].map((m) => m.session.username);
+    await rotateGroupKey(alice, groupId, members, { removing: carol.session.username });
+    await removeGroupMember(alice.session.token, groupId, carol.session.username);
+    // Carol still holds her old copy of version 1; adding her again gives her version 2 and 3.
+    const version = await addMembersWithKeys(alice, groupId, [alice, bob].map((m) => m.session.username), [
+      carol.session.username,
+    ]);
+    expect(version).toBe(3);
+    const map: GroupKeyMap = new Map();
+    await loadGroupKeys(carol, groupId, map);
+    expect([...map.keys()].sort()).toEqual([1, 2, 3]);
   });
 
   it('a removed member gets no copy of the new version and cannot open what follows', async () => {
@@ -256,26 +297,66 @@ describe('membership changes', () => {
 });
 
 describe('key requests', () => {
-  it('says so when no other administrator exists, without sending anything', async () => {
+  it('the only administrator without a usable copy makes a new version for everyone at once', async () => {
+    const { alice, bob, carol, groupId } = await threeInGroup();
+    await postRaw(carol, groupId, { v: 1, type: 'text', text: 'до сброса' });
+    // Alice resets her keys: her copies no longer open, and nobody else may share them.
+    const fresh = makeKeys();
+    await resetAccountKeys({
+      username: alice.session.username,
+      password: 'password123',
+      box_pub: fresh.boxPub,
+      sign_pub: fresh.signPub,
+    });
+    const aliceNow: Account = { session: alice.session, keys: fresh };
+    const posts = requestsTo('/api/messages', 'POST').length;
+    const a = groupChat(aliceNow, groupId);
+    await loaded(a);
+    expect(snap(a).statusText).toBeNull();
+    expect(texts(a)).toEqual([KEY_REPAIRED, 'broken']);
+    expect(snap(a).myRole).toBe('owner');
+    expect(requestsTo('/api/messages', 'POST')).toHaveLength(posts); // nobody was asked
+
+    // Version 2 for all three; the others read what she sends now, and the old history still.
+    const versions = async (who: Account) => (await getGroupKeys(who.session.token, groupId)).map((k) => k.version);
+    expect(await versions(bob)).toEqual([1, 2]);
+    expect(await versions(carol)).toEqual([1, 2]);
+    await say(a, 'после сброса');
+    const b = groupChat(bob, groupId);
+    await until(() => texts(b).length === 2, 'bob reads both');
+    expect(texts(b)).toEqual(['после сброса', 'до сброса']);
+
+    // Her next opening holds the newest version: nothing more is made.
+    a.close();
+    const again = groupChat(aliceNow, groupId);
+    await loaded(again);
+    expect(texts(again)).toEqual(['после сброса', 'broken']);
+    expect(await versions(bob)).toEqual([1, 2]);
+  });
+
+  it('an administrator with another administrator to ask does not make a version of its own', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
     const groupId = makeGroupId();
-    // A group whose keys were never distributed, and whose only administrator is its owner.
+    // A group whose keys were never distributed; bob is an administrator besides the owner.
     await createGroup(alice.session.token, {
       group_id: groupId,
       title: 'без ключей',
       avatar_blob_id: null,
       members: [bob.session.username],
     });
-    const posts = requestsTo('/api/messages', 'POST').length;
-    const a = groupChat(alice, groupId);
-    await loaded(a);
-    expect(snap(a).statusText).toBe(NO_OTHER_ADMINS);
-    expect(requestsTo('/api/messages', 'POST')).toHaveLength(posts);
-    expect(requestsTo(`/api/groups/${groupId}/messages`)).toHaveLength(0);
+    await api(`/api/groups/${groupId}/role`, {
+      method: 'POST',
+      token: alice.session.token,
+      body: { username: bob.session.username, role: 'admin' },
+    });
+    const b = groupChat(bob, groupId);
+    await until(() => snap(b).statusText === askedOf(alice), 'asked the owner');
+    expect(await getGroupKeys(bob.session.token, groupId)).toEqual([]);
+    expect(snap(b).myRole).toBe('admin');
   });
 
-  it('gives up after twelve waits and asks to open the direct chat with an admin', async () => {
+  it('keeps checking while the screen is open and loads the history once a copy arrives', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
     const groupId = makeGroupId();
@@ -286,10 +367,15 @@ describe('key requests', () => {
       members: [bob.session.username],
     });
     const b = groupChat(bob, groupId, { keyWaitMs: 10 });
-    await loaded(b);
-    expect(snap(b).statusText).toBe(KEYS_NOT_SHARED_YET);
-    expect(requestsTo(`/api/groups/${groupId}/keys`)).toHaveLength(13);
+    await until(() => requestsTo(`/api/groups/${groupId}/keys`).length > 20, 'many more than twelve checks');
+    expect(snap(b).statusText).toBe(askedOf(alice));
+    expect(snap(b).loading).toBe(true);
     expect(requestsTo(`/api/groups/${groupId}/messages`)).toHaveLength(0);
+    // The owner's app answers: the waiting screen goes on to the history by itself.
+    await rotateGroupKey(alice, groupId, [bob.session.username]);
+    await loaded(b);
+    expect(snap(b).statusText).toBeNull();
+    expect(requestsTo(`/api/groups/${groupId}/messages?after=0`).length).toBeGreaterThan(0);
   });
 
   it('a member whose copies were made for an earlier device key reads everything after a share', async () => {
@@ -305,10 +391,23 @@ describe('key requests', () => {
     });
     const bobNow: Account = { session: bob.session, keys: fresh };
     const b = groupChat(bobNow, groupId);
-    await until(() => snap(b).statusText === KEYS_REQUESTING, 'request');
+    await until(() => snap(b).statusText === askedOf(alice), 'request');
     directChat(alice, bobNow);
     await until(() => !snap(b).loading, 'share', 20000);
     expect(texts(b)).toEqual(['история']);
+  });
+});
+
+describe('what may be deleted', () => {
+  it('follows the server: administrators any message with a server id, members only their own', () => {
+    const cases: [number, boolean, 'owner' | 'admin' | 'member', boolean][] = [
+      [5, true, 'member', true],
+      [5, false, 'member', false],
+      [5, false, 'admin', true],
+      [5, false, 'owner', true],
+      [0, true, 'owner', false], // a line this screen made
+    ];
+    for (const [id, mine, role, allowed] of cases) expect(canDeleteGroupMessage({ id, mine }, role)).toBe(allowed);
   });
 });
 
@@ -434,7 +533,7 @@ describe('the live loop', () => {
     });
     const b = groupChat(bob, groupId, { keyWaitMs: 50 });
     await until(
-      () => snap(b).statusText === KEYS_REQUESTING && requestsTo(`/api/groups/${groupId}/keys`).length >= 2,
+      () => snap(b).statusText === askedOf(alice) && requestsTo(`/api/groups/${groupId}/keys`).length >= 2,
       'waiting',
     );
     b.close();

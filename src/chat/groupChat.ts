@@ -26,6 +26,7 @@
  *                                  (the screen leaves its selection mode itself)
  *   sendGroupPayload(payload)      seals with the newest key, signs, posts; returns the new id; raises
  *   groupKey(version)              the opened key of a version, or null (file and photo fallbacks)
+ *   canDelete(message)             whether the server lets this account delete it (myRole in the state)
  *   localImages                    blob id → local file of photos sent from this screen
  *
  * Options: groupId, session, keys; dismissNotifications(groupId) (the app passes
@@ -39,11 +40,14 @@
 import {
   ApiError,
   deleteGroupMessages,
+  getGroupInfo,
   getGroupMessages,
   getUserKeys,
   markGroupRead,
   sendGroupMessage,
   uploadBlob,
+  type GroupInfo,
+  type GroupRole,
   type Session,
 } from '../api';
 import {
@@ -70,18 +74,28 @@ import {
   type GroupPayload,
   type GroupServerMessage,
 } from './groupDecode';
-import { currentGroupKey, loadGroupKeys, requestGroupKeys, type GroupAccount, type GroupKeyMap } from './groupKeys';
+import {
+  currentGroupKey,
+  KEY_SHARE_WINDOW_MS,
+  loadGroupKeys,
+  needsKeyRepair,
+  requestGroupKeys,
+  rotateGroupKey,
+  type GroupAccount,
+  type GroupKeyMap,
+} from './groupKeys';
 import type { ReplyQuote, TextPayload } from './payloads';
 import type { PendingItem } from './pending';
 import { dismissPresented, messageOf, postAttachments, readForUpload } from './sendPipeline';
 
 export const GROUP_POLL_RETRY_MS = 3000;
-export const KEY_WAIT_ATTEMPTS = 12;
-export const KEY_WAIT_MS = 2000;
+/** While the screen waits for a copy it checks this often, for as long as it stays open. */
+export const KEY_WAIT_MS = 10000;
 
 export const KEYS_REQUESTING = 'Ключи группы недоступны — запрашиваю копию у админа…';
-export const KEYS_NOT_SHARED_YET =
-  'Админ ещё не передал ключи. Откройте личный чат с админом группы — ключи передадутся автоматически, затем вернитесь сюда.';
+export const keysRequested = (names: readonly string[]) =>
+  `Запрос отправлен админам (${names.join(', ')}). Ключи придут, когда кто-то из них будет в сети.`;
+export const KEY_REPAIRED = 'Ключ группы обновлён';
 export const ATTACHMENT_FAILED = 'Не удалось отправить вложение: ';
 
 export interface GroupChatState extends ConversationState<GroupMessage> {
@@ -89,6 +103,8 @@ export interface GroupChatState extends ConversationState<GroupMessage> {
   statusText: string | null;
   /** The same as `sending`, under the name the group screen has always read. */
   busy: boolean;
+  /** The account's role in the group: "member" until the group info arrives. */
+  myRole: GroupRole;
 }
 
 export interface GroupChatOptions extends ConversationOptions {
@@ -118,6 +134,8 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   /** Blob id → picked file of photos sent from this screen: shown without a download. */
   readonly localImages = new Map<string, string>();
   private readonly decoder: (record: GroupServerMessage) => GroupMessage;
+  /** The version this screen made because nobody could read the group, shown once the history is. */
+  private repaired = 0;
 
   constructor(options: GroupChatOptions) {
     super({
@@ -137,6 +155,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
         pending: [],
         replyTarget: null,
         input: '',
+        myRole: 'member',
       },
     });
     this.options = options;
@@ -153,6 +172,8 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
 
   /** The opened key of a version, or null. */
   groupKey = (version: number): Uint8Array | null => this.keyMap.get(version) ?? null;
+
+  canDelete = (message: GroupMessage): boolean => canDeleteGroupMessage(message, this.getSnapshot().myRole);
 
   protected notice(text: string | null): void {
     this.set({ statusText: text });
@@ -173,31 +194,79 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     return this.withAbort((signal) => getGroupMessages(this.session.token, this.groupId, 0, false, signal));
   }
 
-  private loadKeys(): Promise<void> {
+  private loadKeys(): Promise<number> {
     return this.withAbort((signal) => loadGroupKeys(this.account, this.groupId, this.keyMap, signal));
   }
 
-  /** Loads the keys, asking the administrators when none opens; raises with the reason when none comes. */
-  private async obtainKeys(): Promise<void> {
-    await this.loadKeys();
-    this.check();
-    if (this.keyMap.size > 0) return;
+  protected override opened(): void {
+    const version = this.repaired;
+    if (version) this.updateMessages((list) => [repairLine(this.session.username, version), ...list]);
+  }
 
-    this.notice(KEYS_REQUESTING);
-    await this.withAbort((signal) => requestGroupKeys(this.account, this.groupId, signal));
+  /**
+   * Loads the keys. An administrator without the newest version and nobody to share it makes a new one;
+   * anyone else without keys asks the administrators and waits while the screen is open. Raises with
+   * the reason when nobody can be asked.
+   */
+  private async obtainKeys(): Promise<void> {
+    const [newest, info] = await Promise.all([
+      this.loadKeys(),
+      this.withAbort((signal) => getGroupInfo(this.session.token, this.groupId, signal)).catch(() => null),
+    ]);
     this.check();
-    const pause = this.options.keyWaitMs ?? KEY_WAIT_MS;
-    for (let attempt = 0; attempt < KEY_WAIT_ATTEMPTS; attempt++) {
-      await this.sleep(pause);
-      this.check();
-      await this.loadKeys();
-      this.check();
-      if (this.keyMap.size > 0) {
-        this.notice(null);
+    if (info) this.set({ myRole: info.my_role ?? 'member' });
+    if (info && needsKeyRepair(info, this.session.username, newest, this.keyMap)) {
+      const version = await this.repairKey(info);
+      if (version && this.keyMap.has(version)) {
+        this.repaired = version;
         return;
       }
     }
-    throw new Error(KEYS_NOT_SHARED_YET);
+    if (this.keyMap.size > 0) return;
+
+    this.notice(KEYS_REQUESTING);
+    let asked = await this.withAbort((signal) => requestGroupKeys(this.account, this.groupId, signal));
+    this.check();
+    let askedAt = Date.now();
+    this.notice(keysRequested(asked));
+    const pause = this.options.keyWaitMs ?? KEY_WAIT_MS;
+    for (;;) {
+      await this.sleep(pause);
+      this.check();
+      try {
+        await this.loadKeys();
+        this.check();
+        if (this.keyMap.size > 0) {
+          this.notice(null);
+          return;
+        }
+        // The administrators answer each request once in their de-dup window: after it, ask again.
+        if (Date.now() - askedAt >= KEY_SHARE_WINDOW_MS) {
+          asked = await this.withAbort((signal) => requestGroupKeys(this.account, this.groupId, signal));
+          askedAt = Date.now();
+        }
+        this.notice(keysRequested(asked));
+      } catch (err) {
+        this.check();
+        // Offline for a while, say: shown, and the next check tries again.
+        this.notice(messageOf(err));
+      }
+    }
+  }
+
+  /** A new version for every member; its version, or 0 when the rotation failed (shown in the status line). */
+  private async repairKey(info: GroupInfo): Promise<number> {
+    try {
+      const version = await rotateGroupKey(this.account, this.groupId, info.members);
+      this.check();
+      await this.loadKeys();
+      this.check();
+      return version;
+    } catch (err) {
+      this.check();
+      this.notice(messageOf(err));
+      return 0;
+    }
   }
 
   protected poll(cursor: number, signal: AbortSignal): Promise<readonly GroupServerMessage[]> {
@@ -343,10 +412,33 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   deleteSelected = async (ids: readonly number[]): Promise<void> => {
     if (!this.session.token) return;
     await this.deleteWith(
-      ids,
+      ids.filter((id) => id > 0),
       (list) => deleteGroupMessages(this.session.token, this.groupId, list),
       (list) => this.sendGroupPayload({ v: 1, type: 'group-delete', ids: list }),
     );
+  };
+}
+
+/**
+ * The server's rule: owners and administrators may delete any message of the group, members only their
+ * own. Lines this screen made itself (no server id) are not deleted anywhere.
+ */
+export function canDeleteGroupMessage(message: Pick<GroupMessage, 'id' | 'mine'>, role: GroupRole): boolean {
+  if (!(message.id > 0)) return false;
+  return message.mine || role === 'owner' || role === 'admin';
+}
+
+/** The information line shown once this screen has made a new version for a group nobody could read. */
+function repairLine(me: string, version: number): GroupMessage {
+  return {
+    id: 0,
+    mine: false,
+    sender: me,
+    senderName: me,
+    createdAt: Math.floor(Date.now() / 1000),
+    keyVersion: version,
+    kind: 'info',
+    text: KEY_REPAIRED,
   };
 }
 

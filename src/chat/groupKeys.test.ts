@@ -165,7 +165,7 @@ describe('key requests', () => {
       return request(url, req);
     };
     try {
-      expect(await requestGroupKeys(dave, groupId)).toBe(1);
+      expect(await requestGroupKeys(dave, groupId)).toEqual([`@${bob.session.username}`]);
     } finally {
       device.http.request = request;
     }
@@ -233,7 +233,7 @@ describe('key requests', () => {
       { session: alice.session, keys: alice.keys },
       { groupId, requester: stranger.session.username, dedup },
     );
-    expect(outcome).toBe('failed');
+    expect(outcome).toBe('refused');
     expect(dedup.size).toBe(0);
     expect(keySaves(groupId)).toHaveLength(saves);
     expect(device.controls.logs.some((l) => l.level === 'warn' && l.args[0] === 'key share failed:')).toBe(true);

@@ -1,4 +1,5 @@
 import {
+  addGroupMembers,
   ApiError,
   createGroup,
   getGroupInfo,
@@ -24,8 +25,8 @@ import type { KeyRequest } from './directChat';
 import { currentKey, fetchUserKeys, getPin, getVerification, pinnedKeys } from './keyPins';
 
 // Versioned group keys: the copies wrapped for each member, the key to send with, new versions when
-// the members change, and the key request by which a member without a usable copy asks the
-// administrators, who answer from their direct chat with that member.
+// the members change, copies of every version for members as they are added, and the key request by
+// which a member without a usable copy asks the administrators, whose apps answer it.
 
 /** Version → 32-byte key; only versions whose own copy opened. A version once in it is never replaced. */
 export type GroupKeyMap = Map<number, Uint8Array>;
@@ -144,16 +145,20 @@ async function openCopies(
 
 /**
  * Adds every version whose own copy opens and was boxed by a rightful administrator; other copies are
- * skipped. Fetch errors propagate.
+ * skipped. Fetch errors propagate. Returns the highest version among the own copies, opened or not (0
+ * without copies).
  */
 export async function loadGroupKeys(
   account: GroupAccount,
   groupId: string,
   map: GroupKeyMap,
   signal?: AbortSignal,
-): Promise<void> {
+): Promise<number> {
   const copies = await getGroupKeys(account.session.token, groupId, signal);
   await openCopies(account, groupId, copies, map, null, signal);
+  let newest = 0;
+  for (const entry of copies) if (entry && isVersion(entry.version) && entry.version > newest) newest = entry.version;
+  return newest;
 }
 
 /** The highest version held in the map, or -1. */
@@ -276,11 +281,19 @@ export async function rotateGroupKey(
   return version;
 }
 
+/** How a member is named to the user: the display name, else "@" and the user name. */
+export const memberLabel = (m: { username: string; display_name?: string | null }): string =>
+  m.display_name ? m.display_name : `@${m.username}`;
+
 /**
  * Sends the key request to the group's owner and administrators other than the caller, as a direct
- * message without a sender copy. Returns how many received it; raises when none could be asked.
+ * message without a sender copy. Returns the names of those who received it; raises when none could be asked.
  */
-export async function requestGroupKeys(account: GroupAccount, groupId: string, signal?: AbortSignal): Promise<number> {
+export async function requestGroupKeys(
+  account: GroupAccount,
+  groupId: string,
+  signal?: AbortSignal,
+): Promise<string[]> {
   const { session, keys } = account;
   const info = await getGroupInfo(session.token, groupId, signal);
   const recipients = info.members.filter(
@@ -288,7 +301,7 @@ export async function requestGroupKeys(account: GroupAccount, groupId: string, s
   );
   if (recipients.length === 0) throw new Error(NO_OTHER_ADMINS);
   const payload = { v: 1, type: 'group-key-request', group_id: groupId, requester: session.username };
-  let sent = 0;
+  const reached: string[] = [];
   for (const recipient of recipients) {
     if (signal?.aborted) break;
     try {
@@ -300,16 +313,88 @@ export async function requestGroupKeys(account: GroupAccount, groupId: string, s
         nonce: sealed.nonce,
         sig: sealed.sig,
       });
-      sent += 1;
+      reached.push(memberLabel(recipient));
     } catch {
       // the next administrator may still be reachable
     }
   }
-  if (sent === 0) throw new Error(REQUEST_NOT_SENT);
-  return sent;
+  if (reached.length === 0) throw new Error(REQUEST_NOT_SENT);
+  return reached;
 }
 
-export type ShareOutcome = 'shared' | 'skipped' | 'failed';
+/** Wraps every held version, oldest first, for each of the members, whose keys are given; `skip` is left out. */
+function wrapHeldKeys(
+  keys: IdentityKeys,
+  held: ReadonlyMap<number, Uint8Array>,
+  members: readonly { username: string; boxPub: string }[],
+  skip: ReadonlySet<number> = new Set(),
+): GroupKeyEntry[] {
+  const ownPub = myBoxPubFromPriv(keys.boxPriv);
+  const versions = [...held.entries()].filter(([v]) => !skip.has(v)).sort((x, y) => x[0] - y[0]);
+  const entries: GroupKeyEntry[] = [];
+  for (const member of members) {
+    for (const [version, key] of versions)
+      entries.push(entryFor(member.username, version, key, member.boxPub, keys, ownPub));
+  }
+  return entries;
+}
+
+/**
+ * Adds users to the group and gives them keys at once: a new version for everyone listed and the new
+ * members, then copies of every older version the caller can open, so that they read the whole
+ * history on their first visit. A refused copy of an older version leaves that version to the key
+ * request. Returns the new version.
+ */
+export async function addMembersWithKeys(
+  account: { session: Session; keys: IdentityKeys | null | undefined },
+  groupId: string,
+  listed: readonly (string | { username: string })[],
+  usernames: readonly string[],
+): Promise<number> {
+  const { session, keys } = account;
+  if (!keys) throw new Error(NO_DEVICE_KEYS);
+  await addGroupMembers(session.token, groupId, [...usernames]);
+  const version = await rotateGroupKey(account, groupId, [...listed, ...usernames]);
+  const fresh: { username: string; boxPub: string }[] = [];
+  for (const username of usernames) {
+    if (sameUser(username, session.username)) continue;
+    const { user } = await fetchUserKeys(session.token, username);
+    fresh.push({ username, boxPub: user.box_pub });
+  }
+  // Only versions this account itself accepts are passed on, as in a share.
+  const held: GroupKeyMap = new Map();
+  await loadGroupKeys({ session, keys }, groupId, held);
+  const older = wrapHeldKeys(keys, held, fresh, new Set([version]));
+  if (older.length > 0) {
+    try {
+      await saveGroupKeys(session.token, groupId, older);
+    } catch {
+      // One refused copy (a member added again may still hold one) must not cost the others.
+      for (const entry of older) await saveGroupKeys(session.token, groupId, [entry]).catch(() => undefined);
+    }
+  }
+  return version;
+}
+
+/**
+ * An administrator holding no copy of the group's newest version, with nobody else able to share it,
+ * makes a new version instead of waiting for ever.
+ */
+export function needsKeyRepair(
+  info: Pick<GroupInfo, 'members' | 'my_role'>,
+  me: string,
+  newestOwn: number,
+  map: ReadonlyMap<number, Uint8Array>,
+): boolean {
+  if (info.my_role !== 'owner' && info.my_role !== 'admin') return false;
+  if (newestOwn >= 1 && map.has(newestOwn)) return false;
+  return !info.members.some((m) => m && m.role !== 'member' && !sameUser(m.username, me));
+}
+
+/** `refused`: the requester is not a member, which a later request will not change. */
+export type ShareOutcome = 'shared' | 'skipped' | 'refused' | 'failed';
+
+class NotAMember extends Error {}
 
 /**
  * Administrator side of a key request, run from the direct chat with the requester: re-wraps every own
@@ -332,8 +417,7 @@ export async function shareGroupKeys(
   try {
     const info = await getGroupInfo(session.token, groupId);
     const member = info.members.find((m) => m && typeof m.username === 'string' && sameUser(m.username, requester));
-    if (!member) throw new Error(`@${requester} не участник группы`);
-    const ownPub = myBoxPubFromPriv(keys.boxPriv);
+    if (!member) throw new NotAMember(`@${requester} не участник группы`);
     const copies = await getGroupKeys(session.token, groupId);
     const { user } = await fetchUserKeys(session.token, member.username);
     // A verified member's new key gets no group key before the change is verified or accepted.
@@ -341,10 +425,7 @@ export async function shareGroupKeys(
     // Only copies this account itself accepts are passed on: a forged copy is never spread further.
     const held: GroupKeyMap = new Map();
     await openCopies({ session, keys }, groupId, copies, held, info);
-    const entries: GroupKeyEntry[] = [];
-    for (const [version, key] of [...held.entries()].sort((a, b) => a[0] - b[0])) {
-      entries.push(entryFor(member.username, version, key, user.box_pub, keys, ownPub));
-    }
+    const entries = wrapHeldKeys(keys, held, [{ username: member.username, boxPub: user.box_pub }]);
     if (entries.length === 0) throw new Error(SHARE_NO_COPIES);
     await saveGroupKeys(session.token, groupId, entries);
     return 'shared';
@@ -355,7 +436,7 @@ export async function shareGroupKeys(
     } catch {
       // nothing to tell the user either way
     }
-    return 'failed';
+    return err instanceof NotAMember ? 'refused' : 'failed';
   }
 }
 

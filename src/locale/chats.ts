@@ -23,6 +23,7 @@ export const chatsRu = {
     themeDark: 'Тёмная тема',
     folders: 'Папки чатов',
     newGroup: 'Новая группа',
+    newGroupButton: '＋',
     cancel: ru.common.cancel,
     delete: 'Удалить',
     leave: 'Выйти',

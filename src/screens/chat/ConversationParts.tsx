@@ -126,7 +126,7 @@ interface ConversationFooterProps {
   palette: Palette;
   inputRef: RefObject<TextInput | null>;
   /** While messages are selected the selection bar stands in for the composer. */
-  selection: { active: boolean; count: number; bottomSpacing: number; onDelete: () => void; onForward: () => void };
+  selection: { active: boolean; count: number; bottomSpacing: number; onDelete?: () => void; onForward: () => void };
   engine: ComposerEngine;
   draft: Pick<ComposerProps, 'input' | 'reply' | 'pending' | 'sending' | 'progress' | 'bottomSpacing' | 'onKeyPress'>;
   viewer: { photos: ViewerSource[]; index: number } | null;

@@ -141,6 +141,15 @@ export function ChatsScreen() {
           ) : null}
         </View>
         <Pressable
+          testID="chats-new-group"
+          accessibilityRole="button"
+          accessibilityLabel={t.newGroup}
+          onPress={() => navigateRoot('NewGroup', {})}
+          style={[styles.menuButton, { backgroundColor: palette.composerBg }]}
+        >
+          <Text style={[styles.plus, { color: palette.primary }]}>{t.newGroupButton}</Text>
+        </Pressable>
+        <Pressable
           testID="chats-menu-button"
           accessibilityRole="button"
           onPress={() => setMenuOpen(true)}
@@ -205,6 +214,7 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, fontSize: 15, marginLeft: 8, paddingVertical: 0, minWidth: 0 },
   clear: { fontSize: 16, paddingHorizontal: 4 },
+  plus: { fontSize: 22, lineHeight: 26, fontWeight: '500' },
   menuButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   footer: { paddingVertical: 12, paddingHorizontal: 16 },

@@ -135,6 +135,8 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
     c.leaveSelection();
     void chat.deleteSelected(ids);
   };
+  // The server refuses the whole deletion when one message is not the user's to delete.
+  const deletable = messages.every((m) => !selected.has(m.id) || chat.canDelete(m));
 
   const onForward = () => {
     const bundles = selectedBundles(selected, messages);
@@ -199,7 +201,7 @@ function Conversation({ chat, state, session, navigation }: ConversationProps) {
           active: selectionMode,
           count: selected.size,
           bottomSpacing: insets.bottom + 6,
-          onDelete,
+          onDelete: deletable ? onDelete : undefined,
           onForward,
         }}
         engine={chat}

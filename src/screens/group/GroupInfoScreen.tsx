@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
-  addGroupMembers,
   deleteGroup,
   getGroupInfo,
   leaveGroup,
@@ -12,7 +11,7 @@ import {
   uploadBlob,
   type GroupMember,
 } from '../../api';
-import { rotateGroupKey } from '../../chat/groupKeys';
+import { addMembersWithKeys, rotateGroupKey } from '../../chat/groupKeys';
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/auth';
 import { errorMessage } from '../../core/errors';
@@ -80,10 +79,8 @@ export function GroupInfoScreen({ route, navigation }: Props) {
   const owner = isOwner(myRole);
   const me = session?.username ?? '';
 
-  const goBack = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs', { screen: 'Chats' });
-  };
+  // After leaving or deleting, the group chat behind this screen is gone too: back to the list.
+  const backToChats = () => navigation.popTo('Tabs', { screen: 'Chats' });
 
   const changeAvatar = async () => {
     if (!session) return;
@@ -155,12 +152,11 @@ export function GroupInfoScreen({ route, navigation }: Props) {
   const addMember = async () => {
     const username = addText.trim();
     if (!session || !username || busy) return;
-    // Members as listed before the addition: the new one asks the administrators for its copies.
+    // Members as listed before the addition; the new one gets its copies of every version at once.
     const listed = members;
     setBusy(true);
     try {
-      await addGroupMembers(session.token, groupId, [username]);
-      const version = await rotateGroupKey({ session, keys }, groupId, listed);
+      const version = await addMembersWithKeys({ session, keys }, groupId, listed, [username]);
       if (open.current) showAlert(groupRu.done, t.added(username, version));
       await load();
     } catch (e) {
@@ -183,7 +179,7 @@ export function GroupInfoScreen({ route, navigation }: Props) {
           if (!session) return;
           leaveGroup(session.token, groupId).then(
             () => {
-              if (open.current) goBack();
+              if (open.current) backToChats();
             },
             (e: unknown) => {
               if (open.current) fail(e);
@@ -206,7 +202,7 @@ export function GroupInfoScreen({ route, navigation }: Props) {
             setBusy(true);
             try {
               await deleteGroup(session.token, groupId);
-              if (open.current) goBack();
+              if (open.current) backToChats();
             } catch (e) {
               if (open.current) fail(e);
             } finally {

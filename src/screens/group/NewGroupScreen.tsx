@@ -12,13 +12,15 @@ import { groupRu } from '../../locale/group';
 import { platform } from '../../platform/current';
 import { Icon } from '../../widgets/Icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
-import { filterUsers, shownName, toggleName } from './rules';
+import { pickerUsers, shownName, toggleName } from './rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NewGroup'>;
 
 const t = groupRu.create;
 const TITLE_MAX = 64;
 const AVATAR = 64;
+/** As on the chats screen: the server is asked once typing pauses. */
+const SEARCH_DELAY_MS = 300;
 
 /** A title, an optional avatar and the picked members; creating distributes the first key version. */
 export function NewGroupScreen({ navigation }: Props) {
@@ -30,6 +32,7 @@ export function NewGroupScreen({ navigation }: Props) {
   const [users, setUsers] = useState<UserRecord[]>([]);
   const [selected, setSelected] = useState<string[]>([]);
   const [search, setSearch] = useState('');
+  const [found, setFound] = useState<{ query: string; users: UserRecord[] }>({ query: '', users: [] });
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
   const busyRef = useRef(false);
@@ -54,6 +57,25 @@ export function NewGroupScreen({ navigation }: Props) {
         // the list stays empty
       });
   }, [token]);
+
+  // Everyone the server finds for the text, not only the people already written to.
+  useEffect(() => {
+    if (!token || !search.trim()) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      getUsers(token, search)
+        .then((list) => {
+          if (current && open.current) setFound({ query: search, users: list });
+        })
+        .catch(() => {
+          // the direct chats that match stay listed
+        });
+    }, SEARCH_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [token, search]);
 
   const pickAvatar = async () => {
     let picked;
@@ -109,7 +131,7 @@ export function NewGroupScreen({ navigation }: Props) {
     }
   };
 
-  const shown = filterUsers(users, search);
+  const shown = pickerUsers(users, found.query === search ? found.users : [], search);
   const toggle = (username: string) => setSelected((s) => toggleName(s, username));
 
   return (

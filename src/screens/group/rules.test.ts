@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canEdit, canRemove, filterUsers, groupRowDecor, isOwner, roleLabel, toggleName } from './rules';
+import { canEdit, canRemove, filterUsers, groupRowDecor, isOwner, pickerUsers, roleLabel, toggleName } from './rules';
 
 describe('roles', () => {
   it.each([
@@ -44,6 +44,15 @@ describe('user picker', () => {
     ['zzz', []],
   ])('search %j lists %j', (q, names) => {
     expect(filterUsers(users, q).map((u) => u.username)).toEqual(names);
+  });
+  it('adds the users the server found after the matching chats, each once', () => {
+    const found = [
+      { username: 'Maria', display_name: 'Мария Иванова' },
+      { username: 'ivanov', display_name: '' },
+    ];
+    expect(pickerUsers(users, found, 'иван').map((u) => u.username)).toEqual(['ivan_k', 'maria', 'ivanov']);
+    // Without a search only the chats; answers of an earlier search are not shown.
+    expect(pickerUsers(users, found, '').map((u) => u.username)).toEqual(['ivan_k', 'petr', 'maria']);
   });
   it('keeps the selection in pick order and takes a name out again', () => {
     let s = toggleName([], 'b');

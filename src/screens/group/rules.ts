@@ -46,6 +46,21 @@ export function filterUsers<T extends { username: string; display_name?: string 
   return users.filter((u) => u.username.toLowerCase().includes(q) || (u.display_name ?? '').toLowerCase().includes(q));
 }
 
+/**
+ * The users to pick from: the direct chats that match, then the users the server found for the same
+ * text that are not among them.
+ */
+export function pickerUsers<T extends { username: string; display_name?: string | null }>(
+  chats: readonly T[],
+  found: readonly T[],
+  search: string,
+): T[] {
+  const shown = filterUsers(chats, search);
+  if (!search.trim()) return shown;
+  const listed = new Set(shown.map((u) => u.username.toLowerCase()));
+  return [...shown, ...found.filter((u) => !listed.has(u.username.toLowerCase()))];
+}
+
 /** Adds the name at the end of the ordered selection, or takes it out. */
 export function toggleName(selected: readonly string[], username: string): string[] {
   return selected.includes(username) ? selected.filter((n) => n !== username) : [...selected, username];

@@ -66,7 +66,8 @@ export interface SelectionBarProps {
   palette: Palette;
   count: number;
   bottomSpacing: number;
-  onDelete: () => void;
+  /** Absent while the selection holds a message the user may not delete: no delete button then. */
+  onDelete?: () => void;
   onForward: () => void;
 }
 
@@ -81,16 +82,18 @@ export function SelectionBar({ palette, count, bottomSpacing, onDelete, onForwar
       ]}
       testID="selection-bar"
     >
-      <Pressable
-        onPress={onDelete}
-        disabled={none}
-        style={[styles.action, none ? styles.off : null]}
-        testID="selection-delete"
-        accessibilityRole="button"
-      >
-        <Icon name="trash" size={22} color={palette.danger} />
-        <Text style={{ color: palette.danger, fontSize: 15 }}>{chatTexts.delete}</Text>
-      </Pressable>
+      {onDelete ? (
+        <Pressable
+          onPress={onDelete}
+          disabled={none}
+          style={[styles.action, none ? styles.off : null]}
+          testID="selection-delete"
+          accessibilityRole="button"
+        >
+          <Icon name="trash" size={22} color={palette.danger} />
+          <Text style={{ color: palette.danger, fontSize: 15 }}>{chatTexts.delete}</Text>
+        </Pressable>
+      ) : null}
       <Pressable
         onPress={onForward}
         disabled={none}

@@ -1,0 +1,75 @@
+import { makeKeys, test, expect, seedUsers, screenshot, type SeededUser, type TestServer } from '../harness';
+import { setName } from '../chats/steps';
+import { postGroup } from './seed';
+import { bubbleWith, createGroupViaUi, openGroupScreen, openNewGroup, sendGroupText } from './steps';
+
+// Group keys after a device key reset: the only administrator repairs the group by itself, and a member
+// who asks is answered by an administrator's app that is merely open on the chats screen.
+
+/** The user's keys replaced on the server, as the recovery of a lost device does; gives the user as now. */
+async function resetKeys(server: TestServer, user: SeededUser): Promise<SeededUser> {
+  const made = await makeKeys();
+  const res = await fetch(`${server.url}/api/reset-keys`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      username: user.username,
+      password: user.password,
+      box_pub: made.keys.boxPub,
+      sign_pub: made.keys.signPub,
+    }),
+  });
+  const answer = (await res.json()) as { token?: string };
+  if (!res.ok || !answer.token) throw new Error(`reset-keys: ${res.status}`);
+  return { ...user, ...made, token: answer.token };
+}
+
+test('the only administrator whose keys were reset makes a new version, and everyone reads on', async ({
+  server,
+  deviceAs,
+}) => {
+  test.setTimeout(120000);
+  const [alice, bob, carol] = await seedUsers(server.url, 3, 'rep');
+  await setName(server, alice!, 'Алиса', 'Смирнова');
+  const first = (await deviceAs(alice!)).page;
+  await first.getByTestId('chats-new-group').click();
+  await expect(first.getByTestId('new-group-screen')).toBeVisible();
+  await first.getByTestId('new-group-search').fill(bob!.username);
+  await first.getByTestId(`new-group-user-${bob!.username}`).click();
+  await first.getByTestId('new-group-search').fill(carol!.username);
+  const groupId = await createGroupViaUi(first, 'Дача', [carol!.username]);
+  await postGroup(server, bob!, groupId, { v: 1, type: 'text', text: 'Кто везёт мангал?' });
+  await first.context().close();
+
+  // Her new device cannot open any copy, and nobody else could share one: the group repairs itself.
+  const aliceNow = await resetKeys(server, alice!);
+  const a = (await deviceAs(aliceNow)).page;
+  await openGroupScreen(a, server, groupId, 'Дача');
+  await expect(a.getByTestId('group-info-line')).toHaveText('Ключ группы обновлён');
+  await expect(a.getByTestId('group-status')).toHaveCount(0);
+  await screenshot(a, 'group-key-repaired');
+  await sendGroupText(a, 'Я везу');
+
+  const b = (await deviceAs(bob!)).page;
+  await openGroupScreen(b, server, groupId, 'Дача');
+  await expect(bubbleWith(b, 'Я везу')).toBeVisible();
+  await expect(bubbleWith(b, 'Кто везёт мангал?')).toBeVisible();
+  const c = (await deviceAs(carol!)).page;
+  await openGroupScreen(c, server, groupId, 'Дача');
+  await expect(bubbleWith(c, 'Я везу')).toBeVisible();
+});
+
+// Both ways to a new group: the "＋" beside the search and the menu entry.
+test('the chats screen’s empty text points to a "＋" button that opens the new-group screen', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice] = await seedUsers(server.url, 1, 'plus');
+  const a = (await deviceAs(alice!)).page;
+  await expect(a.getByTestId('chats-empty')).toContainText('или создайте группу (＋).');
+  await expect(a.getByTestId('chats-new-group')).toHaveText('＋');
+  await a.getByTestId('chats-new-group').click();
+  await expect(a.getByTestId('new-group-screen')).toBeVisible();
+  await a.goBack();
+  await openNewGroup(a);
+});
