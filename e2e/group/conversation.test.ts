@@ -172,12 +172,12 @@ test('three users: a group made from "Новая группа" carries texts wit
   await expect(c.getByTestId('image-viewer')).toHaveCount(0);
 
   // ---- selection: a member may delete only his own messages; deleting removes it for everyone ----
-  await longPress(b, bubbleWith(b, 'Всем привет!'));
+  await longPress(b, bubbleWith(b, 'Я иду'));
   await expect(b.getByTestId('selection-forward')).toBeVisible();
   await expect(b.getByTestId('selection-delete')).toHaveCount(0);
   await b.getByTestId('selection-close').click();
   // The owner may delete anyone's.
-  await longPress(a, bubbleWith(a, 'Привет, Алиса'));
+  await longPress(a, bubbleWith(a, 'Я иду'));
   await expect(a.getByTestId('selection-delete')).toBeVisible();
   await a.getByTestId('selection-close').click();
   await longPress(b, bubbleWith(b, 'Кто идёт в субботу?'));

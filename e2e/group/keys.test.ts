@@ -1,5 +1,14 @@
-import { makeKeys, test, expect, seedUsers, screenshot, type SeededUser, type TestServer } from '../harness';
-import { setName } from '../chats/steps';
+import {
+  expect,
+  makeKeys,
+  openGroupChat,
+  screenshot,
+  seedUsers,
+  test,
+  type SeededUser,
+  type TestServer,
+} from '../harness';
+import { row, sendText, setName, userRow } from '../chats/steps';
 import { postGroup } from './seed';
 import { bubbleWith, createGroupViaUi, openGroupScreen, openNewGroup, sendGroupText } from './steps';
 
@@ -57,6 +66,44 @@ test('the only administrator whose keys were reset makes a new version, and ever
   const c = (await deviceAs(carol!)).page;
   await openGroupScreen(c, server, groupId, 'Дача');
   await expect(bubbleWith(c, 'Я везу')).toBeVisible();
+});
+
+test('a member whose keys were reset asks, and the owner’s app on the chats screen answers', async ({
+  server,
+  deviceAs,
+}) => {
+  test.setTimeout(120000);
+  const [alice, bob, carol] = await seedUsers(server.url, 3, 'ask');
+  await setName(server, alice!, 'Алиса', 'Смирнова');
+  await sendText(server, bob!, alice!, 'Я в деле');
+  const a = (await deviceAs(alice!)).page;
+  await openNewGroup(a);
+  await a.getByTestId('new-group-search').fill(carol!.username);
+  await a.getByTestId(`new-group-user-${carol!.username}`).click();
+  await a.getByTestId('new-group-search').fill('');
+  const groupId = await createGroupViaUi(a, 'Поход', [bob!.username]);
+  await sendGroupText(a, 'Выходим в семь');
+  await a.goBack();
+  await expect(a.getByTestId('chats-screen')).toBeVisible();
+  await expect(row(a, `group:${groupId}`)).toBeVisible();
+
+  // Carol's new device holds none of the keys her copies were made for: she asks, and is told whom.
+  const carolNow = await resetKeys(server, carol!);
+  const c = (await deviceAs(carolNow)).page;
+  await openGroupChat(c, server, groupId, 'Поход');
+  await expect(c.getByTestId('group-status')).toHaveText(
+    'Запрос отправлен админам (Смирнова Алиса). Ключи придут, когда кто-то из них будет в сети.',
+  );
+  await screenshot(c, 'group-keys-asked');
+  // The owner only has the chats screen open; the history arrives without reopening the group.
+  await expect(bubbleWith(c, 'Выходим в семь')).toBeVisible({ timeout: 20000 });
+  await expect(c.getByTestId('group-status')).toHaveCount(0);
+  await sendGroupText(c, 'Я с вами');
+
+  // The request left no chat row and no unread count behind on the owner's list.
+  await expect(userRow(a, bob!)).toBeVisible();
+  await expect(userRow(a, carol!)).toHaveCount(0);
+  await expect(a.getByTestId('tab-badge')).toHaveText('1');
 });
 
 // Both ways to a new group: the "＋" beside the search and the menu entry.

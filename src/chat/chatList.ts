@@ -15,6 +15,7 @@ import { ConnectionWatch, type ConnectionState } from './connection';
 import { draftsFor, type Drafts } from './drafts';
 import { loadAssignments, loadFolders, type Assignments, type Folder } from './folders';
 import { getPin } from './keyPins';
+import type { KeyRequestResponder } from './keyRequests';
 import { outboxFor } from './outbox';
 import { clip, syncPreviews } from './previews';
 import { titleMatches } from './searchText';
@@ -80,6 +81,8 @@ export interface ChatListOptions {
   onUnread: (count: number) => void;
   /** Called when the server answers 401. */
   onLogout: () => void;
+  /** Answers the group key requests that each preview sync finds. */
+  keyRequests?: KeyRequestResponder;
 }
 
 type Keys = { boxPriv: string; signPub: string };
@@ -374,8 +377,15 @@ export class ChatList {
     const keys = this.keys;
     if (session && keys) {
       const epoch = this.epoch;
+      const responder = this.options.keyRequests;
       try {
-        await syncPreviews(session, keys, { onPreviews: (batch) => this.showComputed(batch, epoch) });
+        void responder?.retryFailed();
+        await syncPreviews(session, keys, {
+          onPreviews: (batch) => this.showComputed(batch, epoch),
+          onKeyRequest: responder ? (request) => void responder.handle(request) : undefined,
+        });
+        // The requests found are taken off the server before the list is loaded: no row, no unread count.
+        await responder?.removed();
       } catch {
         // previews are a cache of the list lines; the next tick tries again
       } finally {

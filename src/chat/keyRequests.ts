@@ -3,9 +3,8 @@ import { verifySignature, type IdentityKeys } from '../crypto';
 import { shareGroupKeys, type ShareOutcome } from './groupKeys';
 
 // Key requests that reach this account are answered wherever the app runs: the preview synchronisation
-// hands each one here, a share runs with the same checks and de-dup window as in the direct chat, and the
-// handled request is deleted from the server, so that it neither counts as unread nor lists a chat of
-// its own.
+// hands each one here, the request is deleted from the server, so that it neither counts as unread nor
+// lists a chat of its own, and a share runs with the same checks and de-dup window as in the direct chat.
 
 /** A received direct message whose payload is a key request, as the preview synchronisation opened it. */
 export interface IncomingKeyRequest {
@@ -19,6 +18,12 @@ export interface IncomingKeyRequest {
   /** The sender's published signing key. */
   signPub: string;
 }
+
+/**
+ * A key request is a short payload (a group id and a user name): base64 of a sealed message longer than
+ * this is something else, and is not opened to look.
+ */
+export const KEY_REQUEST_MAX_CIPHERTEXT = 400;
 
 /** How many later runs retry a share that failed (the server was away, say) before the request is dropped. */
 export const KEY_REQUEST_RETRIES = 3;
@@ -35,24 +40,35 @@ export function keyRequestGroup(payload: unknown): string | null {
 export class KeyRequestResponder {
   /** Group id ":" peer → start of the last share; one window for the whole app. */
   readonly dedup = new Map<string, number>();
-  /** Requests taken (being answered or answered), by message id: each is handled once. */
+  /** Requests taken, by message id: each is answered once. */
   private readonly taken = new Set<number>();
   private readonly failed = new Map<number, { request: IncomingKeyRequest; attempts: number }>();
+  private readonly removing = new Set<Promise<unknown>>();
 
   constructor(private readonly account: () => Account) {}
 
   /**
-   * Answers a request in the background; never raises and never waits for the share. A request
-   * whose signature does not check out is ignored.
+   * Takes a request off the server at once (the list loaded next must not show it) and answers it in
+   * the background; never raises. A request whose signature does not check out is left alone.
    */
   handle = (request: IncomingKeyRequest): Promise<ShareOutcome | null> => {
     if (this.taken.has(request.id)) return Promise.resolve(null);
+    const { session, keys } = this.account();
+    if (!session || !keys) return Promise.resolve(null);
     if (!safeVerify(request.sig, request.ciphertext, request.signPub)) return Promise.resolve(null);
     this.taken.add(request.id);
+    const removal = deleteMessages(session.token, [request.id]).catch(() => undefined);
+    this.removing.add(removal);
+    void removal.finally(() => this.removing.delete(removal));
     return this.run(request, 0);
   };
 
-  /** Tries the failed shares again; the preview synchronisation calls it on every run. */
+  /** Resolves once the requests taken so far are off the server (or their deletion failed). */
+  async removed(): Promise<void> {
+    await Promise.all([...this.removing]);
+  }
+
+  /** Tries the failed shares again; the chat list calls it on every tick. */
   retryFailed(): Promise<(ShareOutcome | null)[]> {
     const due = [...this.failed.values()];
     this.failed.clear();
@@ -61,20 +77,15 @@ export class KeyRequestResponder {
 
   private async run(request: IncomingKeyRequest, attempts: number): Promise<ShareOutcome | null> {
     const { session, keys } = this.account();
-    if (!session || !keys) {
-      this.taken.delete(request.id);
-      return null;
-    }
+    if (!session || !keys) return null;
     const outcome = await shareGroupKeys(
       { session, keys },
       { groupId: request.groupId, requester: request.peer, dedup: this.dedup },
     );
+    // The server was away, say: tried again with the next ticks. The requester asks again later anyway.
     if (outcome === 'failed' && attempts + 1 < KEY_REQUEST_RETRIES) {
       this.failed.set(request.id, { request, attempts: attempts + 1 });
-      return outcome;
     }
-    // Answered, refused, a repeat within the window, or out of retries: the request has done its part.
-    await deleteMessages(session.token, [request.id]).catch(() => undefined);
     return outcome;
   }
 }

@@ -3,6 +3,7 @@ import type { DirectMessage, MessageQuery, PreviewData } from '../api';
 import { myBoxPubFromPriv, openMessage } from '../crypto';
 import { chatsRu } from '../locale/chats';
 import { fetchUserKeys, getPin, pinnedKeys } from './keyPins';
+import { keyRequestGroup, KEY_REQUEST_MAX_CIPHERTEXT, type IncomingKeyRequest } from './keyRequests';
 
 const t = chatsRu.previews;
 
@@ -186,6 +187,48 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export interface SyncOptions {
   /** Receives each batch of previews as it is computed, by chat key, newest chats first. */
   onPreviews?: (batch: Record<string, PreviewData>) => void;
+  /** Receives every group key request among the received messages of the run; not waited for. */
+  onKeyRequest?: (request: IncomingKeyRequest) => void;
+}
+
+/**
+ * Key requests make no preview, so the preview pass need not open them: the received messages small
+ * enough to be one are opened here. One that does not open with the remembered keys of its sender is
+ * tried once more with the keys the server has now (a member who asks after a device key reset).
+ */
+async function findKeyRequests(
+  chats: readonly ChatWork[],
+  keysOf: ReadonlyMap<string, Promise<PeerKeys | null>>,
+  token: string,
+  boxPriv: string,
+  onKeyRequest: (request: IncomingKeyRequest) => void,
+): Promise<void> {
+  for (const chat of chats) {
+    if (!chat.received) continue;
+    const seen = new Set<number>();
+    const small = [...chat.recent, ...chat.forward].filter((m) => {
+      if (m.dir === 'out' || seen.has(m.id) || typeof m.ciphertext !== 'string') return false;
+      seen.add(m.id);
+      return m.ciphertext.length <= KEY_REQUEST_MAX_CIPHERTEXT;
+    });
+    if (small.length === 0) continue;
+    // The preview pass may have asked for newer keys already.
+    let peer = peerKeyCache.get(chat.peer) ?? (await keysOf.get(chat.peer)!);
+    let refreshed = false;
+    for (const m of small) {
+      const sealed = { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig };
+      let opened = peer ? openMessage(sealed, peer.boxPub, boxPriv, peer.signPub, false) : null;
+      if (!opened?.ok && !refreshed) {
+        refreshed = true;
+        peer = await fetchPeerKeys(chat.peer, token).catch(() => null);
+        opened = peer ? openMessage(sealed, peer.boxPub, boxPriv, peer.signPub, false) : null;
+      }
+      if (!peer || !opened?.ok) continue;
+      const groupId = keyRequestGroup(opened.payload);
+      if (groupId === null) continue;
+      onKeyRequest({ id: m.id, peer: chat.peer, groupId, ciphertext: m.ciphertext, sig: m.sig, signPub: peer.signPub });
+    }
+  }
 }
 
 /**
@@ -280,6 +323,8 @@ export async function syncPreviews(
         sliceStart = Date.now();
       }
     }
+    publish();
+    if (options.onKeyRequest) await findKeyRequests(chats, keysOf, session.token, keys.boxPriv, options.onKeyRequest);
   } finally {
     // What was computed before a failure stays, as it would have been written message by message.
     publish();

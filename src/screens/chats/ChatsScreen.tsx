@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { ChatList, type ChatRow } from '../../chat/chatList';
+import { KeyRequestResponder } from '../../chat/keyRequests';
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/auth';
 import { errorMessage } from '../../core/errors';
@@ -29,11 +30,14 @@ export function ChatsScreen() {
 
   const logoutRef = useRef(logout);
   logoutRef.current = logout;
+  const accountRef = useRef({ session, keys });
+  accountRef.current = { session, keys };
   const [list] = useState(
     () =>
       new ChatList({
         onUnread: setUnreadChats,
         onLogout: () => void logoutRef.current().catch(() => {}),
+        keyRequests: new KeyRequestResponder(() => accountRef.current),
       }),
   );
   const snap = useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
