@@ -63,13 +63,14 @@ test('a new message shows up with its preview, unread count and tab badge within
   await readChat(server, alice!, carol!);
   await expect(page.getByTestId('tab-badge')).toHaveCount(0, ONE_TICK);
 
-  // The badge keeps the last value while another tab is in front, and no tick runs there.
+  // The badge keeps the last value while another tab is in front, and the list is not loaded there
+  // (only group key requests are still looked for).
   await sendText(server, carol!, alice!, 'Ты тут?');
   await expect(page.getByTestId('tab-badge')).toHaveText('1', ONE_TICK);
   await openTab(page, 'Profile');
   let listLoads = 0;
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/messages?last=100') || r.url().endsWith('/api/groups')) listLoads++;
+    if (r.url().endsWith('/api/users') || r.url().endsWith('/api/groups')) listLoads++;
   });
   await sendText(server, bob!, alice!, 'Пока ты в профиле');
   await page.waitForTimeout(5000);

@@ -49,6 +49,9 @@ test('the only administrator whose keys were reset makes a new version, and ever
   const groupId = await createGroupViaUi(first, 'Дача', [carol!.username]);
   await postGroup(server, bob!, groupId, { v: 1, type: 'text', text: 'Кто везёт мангал?' });
   await first.context().close();
+  const b = (await deviceAs(bob!)).page;
+  await openGroupScreen(b, server, groupId, 'Дача');
+  await expect(bubbleWith(b, 'Кто везёт мангал?')).toBeVisible();
 
   // Her new device cannot open any copy, and nobody else could share one: the group repairs itself.
   const aliceNow = await resetKeys(server, alice!);
@@ -59,13 +62,14 @@ test('the only administrator whose keys were reset makes a new version, and ever
   await screenshot(a, 'group-key-repaired');
   await sendGroupText(a, 'Я везу');
 
-  const b = (await deviceAs(bob!)).page;
-  await openGroupScreen(b, server, groupId, 'Дача');
+  // Bob's open screen takes the new version as it comes; Carol's first visit reads it too.
   await expect(bubbleWith(b, 'Я везу')).toBeVisible();
   await expect(bubbleWith(b, 'Кто везёт мангал?')).toBeVisible();
   const c = (await deviceAs(carol!)).page;
   await openGroupScreen(c, server, groupId, 'Дача');
   await expect(bubbleWith(c, 'Я везу')).toBeVisible();
+  await sendGroupText(c, 'Отлично');
+  await expect(bubbleWith(a, 'Отлично')).toBeVisible();
 });
 
 test('a member whose keys were reset asks, and the owner’s app on the chats screen answers', async ({

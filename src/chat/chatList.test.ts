@@ -1,10 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createGroup, getPreviewData, sendGroupMessage, setPreviewCursor, setPreviewData, setServerUrl } from '../api';
+import {
+  addGroupMembers,
+  createGroup,
+  getGroupKeys,
+  getPreviewData,
+  sendGroupMessage,
+  setPreviewCursor,
+  setPreviewData,
+  setServerUrl,
+} from '../api';
 import { deadAddress } from '../api/test/servers';
 import { randomBytes, toB64, toHex } from '../crypto';
 import { ALL_FOLDERS, ChatList, RESTORE_MS, SEARCH_DELAY_MS, type ChatListSnapshot } from './chatList';
 import { draftsFor } from './drafts';
 import { saveAssignments, saveFolders } from './folders';
+import { createGroupWithKeys } from './groupKeys';
+import { KeyRequestResponder } from './keyRequests';
 import { makeUser, send, session, startDevice, text, type TestDevice, type TestUser } from './test/previews.fixture';
 
 let t: TestDevice;
@@ -58,9 +69,9 @@ interface Harness {
 }
 
 let open: ChatList[] = [];
-function chatList(user: TestUser | null, withKeys = true): Harness {
+function chatList(user: TestUser | null, withKeys = true, keyRequests?: KeyRequestResponder): Harness {
   const h: Harness = { list: null as unknown as ChatList, unread: [], logouts: 0 };
-  h.list = new ChatList({ onUnread: (n) => h.unread.push(n), onLogout: () => h.logouts++ });
+  h.list = new ChatList({ onUnread: (n) => h.unread.push(n), onLogout: () => h.logouts++, keyRequests });
   h.list.setAuth(user ? session(user) : null, user && withKeys ? user.keys : null);
   open.push(h.list);
   return h;
@@ -447,6 +458,31 @@ describe('tick', () => {
       t.device.http.request = request;
     }
   });
+
+  it('with another screen in front, a lighter tick answers key requests and loads no list', async () => {
+    const [me, bob] = await Promise.all(['kme', 'kbob'].map(makeUser));
+    const account = { session: session(me!), keys: me!.keys };
+    const groupId = await createGroupWithKeys(account, { title: 'ключи', avatarBlobId: null, members: [] });
+    await addGroupMembers(me!.token, groupId, [bob!.username]);
+    const h = chatList(me!, true, new KeyRequestResponder(() => account));
+    h.list.setAwake(true);
+    t.requests.length = 0;
+    await send(bob!, me!, { v: 1, type: 'group-key-request', group_id: groupId, requester: bob!.username });
+    const end = Date.now() + 6000;
+    while ((await getGroupKeys(bob!.token, groupId)).length === 0) {
+      if (Date.now() > end) throw new Error('no share');
+      await sleep(100);
+    }
+    expect(t.requests.filter((p) => p === '/api/users' || p === '/api/groups')).toEqual([]);
+    expect(h.list.getSnapshot().users).toEqual([]);
+
+    // Hidden page: nothing runs at all.
+    h.list.setAwake(false);
+    await sleep(50);
+    t.requests.length = 0;
+    await sleep(4500);
+    expect(t.requests).toEqual([]);
+  }, 20000);
 
   it('without device keys the tick only reloads the list', async () => {
     const me = await makeUser('nme');

@@ -196,6 +196,10 @@ export class ChatList {
   private session: Session | null = null;
   private keys: Keys | null = null;
   private active = false;
+  /** The app is in front, whatever screen shows. */
+  private awake = false;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private watching = false;
   private closed = false;
   /** Bumped on close: completions of work begun before it change nothing. */
   private epoch = 0;
@@ -260,6 +264,17 @@ export class ChatList {
     this.watch.setPaused(!active);
     if (active) this.restartTick();
     else this.stopTick();
+    this.updateWatch();
+  }
+
+  /**
+   * The app is in front (on the web, the page visible) on any screen. While the list itself is not,
+   * its tick makes way for a lighter one that only answers group key requests: no list load.
+   */
+  setAwake(awake: boolean): void {
+    if (this.closed) return;
+    this.awake = awake;
+    this.updateWatch();
   }
 
   setSearch(text: string): void {
@@ -294,6 +309,7 @@ export class ChatList {
     this.epoch++;
     this.active = false;
     this.stopTick();
+    this.updateWatch();
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this.watch.close();
@@ -401,6 +417,32 @@ export class ChatList {
     if (epoch !== this.epoch) return;
     this.computed = { ...this.computed, ...batch };
     this.set({ previews: { ...this.state.previews, ...batch } });
+  }
+
+  private updateWatch(): void {
+    const wanted = this.awake && !this.active && !this.closed && !!this.options.keyRequests;
+    if (wanted && !this.watchTimer) {
+      this.watchTimer = setInterval(() => void this.watchKeyRequests(), TICK_MS);
+    } else if (!wanted && this.watchTimer) {
+      clearInterval(this.watchTimer);
+      this.watchTimer = null;
+    }
+  }
+
+  /** One run of the preview sync for its key requests; the previews it writes wait in the store. */
+  private async watchKeyRequests(): Promise<void> {
+    const { session, keys } = this;
+    const responder = this.options.keyRequests;
+    if (this.watching || !session || !keys || !responder) return;
+    this.watching = true;
+    try {
+      void responder.retryFailed();
+      await syncPreviews(session, keys, { onKeyRequest: (request) => void responder.handle(request) });
+    } catch {
+      // tried again with the next run
+    } finally {
+      this.watching = false;
+    }
   }
 
   private restartTick(): void {

@@ -52,6 +52,7 @@ export function ChatsScreen() {
   }, [list]);
   useEffect(() => {
     list.setActive(focused && pageVisible);
+    list.setAwake(pageVisible);
   }, [list, focused, pageVisible]);
 
   const token = session?.token ?? null;
