@@ -2,6 +2,7 @@ import {
   expect,
   makeKeys,
   openGroupChat,
+  openTab,
   screenshot,
   seedUsers,
   test,
@@ -72,7 +73,7 @@ test('the only administrator whose keys were reset makes a new version, and ever
   await expect(bubbleWith(a, 'Отлично')).toBeVisible();
 });
 
-test('a member whose keys were reset asks, and the owner’s app on the chats screen answers', async ({
+test('a member whose keys were reset asks, and the owner’s app answers on the chats screen and on any other', async ({
   server,
   deviceAs,
 }) => {
@@ -108,6 +109,15 @@ test('a member whose keys were reset asks, and the owner’s app on the chats sc
   await expect(userRow(a, bob!)).toBeVisible();
   await expect(userRow(a, carol!)).toHaveCount(0);
   await expect(a.getByTestId('tab-badge')).toHaveText('1');
+
+  // On another screen the owner's app still answers: Bob asks while she is in her profile.
+  await openTab(a, 'Profile');
+  await expect(a.getByTestId('profile-screen')).toBeVisible();
+  const bobNow = await resetKeys(server, bob!);
+  const b = (await deviceAs(bobNow)).page;
+  await openGroupChat(b, server, groupId, 'Поход');
+  await expect(bubbleWith(b, 'Я с вами')).toBeVisible({ timeout: 20000 });
+  await expect(bubbleWith(b, 'Выходим в семь')).toBeVisible();
 });
 
 // Both ways to a new group: the "＋" beside the search and the menu entry.
