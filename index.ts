@@ -1,12 +1,14 @@
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
 import { installPlatform } from './src/platform/current';
 import { createDevicePlatform } from './src/platform/device';
 import { initCrypto } from './src/crypto/nacl';
-import { Boot } from './src/core/Boot';
+import { App } from './src/core/App';
 
-// The device first, then the crypto library's secure random source; nothing renders the app before both.
+// The device first, then the crypto library (its chunk is already on its way: the page preloads it).
+// The first screen does not wait for it: whatever needs the primitives awaits cryptoReady().
 installPlatform(createDevicePlatform());
-const cryptoReady = initCrypto();
+initCrypto().catch(() => {
+  // nacl() reports it to whatever needs the primitives
+});
 
-registerRootComponent(() => createElement(Boot, { ready: cryptoReady }));
+registerRootComponent(App);

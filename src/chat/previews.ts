@@ -24,8 +24,11 @@ const PAGE = 200;
 const MAX_PAGES = 3;
 /** Key fetches in flight at once. */
 export const KEY_FETCHES = 6;
-/** Work done between two publications, so that the list draws while the run goes on. */
+/** Work done before yielding, so that the list draws while the run goes on. */
 const SLICE_MS = 12;
+/** The first previews go out soon, the later ones in batches: every publication redraws the list. */
+const FIRST_PUBLISH_MS = 30;
+const PUBLISH_MS = 250;
 
 /** Lives as long as the process; a peer's keys are fetched once, failed fetches are not remembered. */
 const peerKeyCache = new Map<string, PeerKeys>();
@@ -257,6 +260,9 @@ export async function syncPreviews(
         : fetchLimit(() => peerKeys(chat.peer, session.token).catch(() => null)),
     );
   }
+  // Each peer's pins, read once its keys are in (a first sight pins them).
+  const pinOf = new Map<string, Promise<Awaited<ReturnType<typeof getPin>> | null>>();
+  for (const [peer, fetching] of keysOf) pinOf.set(peer, fetching.then(() => getPin(peer)).catch(() => null));
   // The forward pass compares with the stored preview; read those at once.
   const storedOf = new Map<string, Promise<PreviewData | null>>();
   for (const chat of chats) if (chat.forward.length > 0) storedOf.set(chat.peer, getPreviewData(`user:${chat.peer}`));
@@ -265,22 +271,38 @@ export async function syncPreviews(
   let changed = false;
   let batch: Record<string, PreviewData> = {};
   const writes: Promise<void>[] = [];
-  const publish = () => {
+  let published = false;
+  let lastPublished = Date.now();
+  const publish = (force: boolean) => {
     const keysInBatch = Object.keys(batch);
     if (keysInBatch.length === 0) return;
+    if (!force && Date.now() - lastPublished < (published ? PUBLISH_MS : FIRST_PUBLISH_MS)) return;
     for (const chatKey of keysInBatch) writes.push(setPreviewData(chatKey, batch[chatKey]!.text, batch[chatKey]!.ts));
     options.onPreviews?.(batch);
     batch = {};
+    published = true;
+    lastPublished = Date.now();
+  };
+  /** Waits for a key fetch; rows computed so far go out when their publication falls due meanwhile. */
+  const publishWhileWaiting = async <T>(pending: Promise<T>): Promise<T> => {
+    if (Object.keys(batch).length === 0) return pending;
+    const due = (published ? PUBLISH_MS : FIRST_PUBLISH_MS) - (Date.now() - lastPublished);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const first = await Promise.race([
+      pending.then(() => 'ready' as const),
+      new Promise<'due'>((resolve) => (timer = setTimeout(() => resolve('due'), Math.max(0, due)))),
+    ]);
+    clearTimeout(timer);
+    if (first === 'due') publish(true);
+    return pending;
   };
 
   try {
     let sliceStart = Date.now();
     for (const chat of chats) {
-      // Rows computed so far go out before waiting for a key fetch.
-      if (chat.received && !peerKeyCache.has(chat.peer)) publish();
-      let peer = chat.received ? await keysOf.get(chat.peer)! : null;
+      let peer = chat.received ? await publishWhileWaiting(keysOf.get(chat.peer)!) : null;
       // The peer's pinned keys, the current one first: messages sealed before a change still open.
-      let peerBoxes = peer ? pinnedBoxes(await getPin(chat.peer).catch(() => null), peer.boxPub) : [];
+      let peerBoxes = peer ? pinnedBoxes(await pinOf.get(chat.peer)!, peer.boxPub) : [];
       const stored = (await storedOf.get(chat.peer)) ?? null;
       let unopened = false;
       const open: OpenPreview = (m) => {
@@ -318,7 +340,7 @@ export async function syncPreviews(
         changed = true;
       }
       if (Date.now() - sliceStart >= SLICE_MS) {
-        publish();
+        publish(false);
         await nextTurn();
         sliceStart = Date.now();
       }
@@ -327,7 +349,7 @@ export async function syncPreviews(
     if (options.onKeyRequest) await findKeyRequests(chats, keysOf, session.token, keys.boxPriv, options.onKeyRequest);
   } finally {
     // What was computed before a failure stays, as it would have been written message by message.
-    publish();
+    publish(true);
     await Promise.all(writes);
   }
 

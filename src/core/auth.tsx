@@ -9,6 +9,7 @@ import {
 import type { Session } from '../api/types';
 import { dropOutbox, outboxFor } from '../chat/outbox';
 import { loadOrCreateKeys, type IdentityKeys } from '../crypto/identity';
+import { cryptoReady } from '../crypto/nacl';
 import { ru } from '../locale/ru';
 import { showAlert, showError } from './alert';
 
@@ -56,6 +57,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const found = await loadSession();
       setSession(found);
       if (found) {
+        // The logged-in screens open messages at once: they wait for the primitives.
+        await cryptoReady();
         // Messages queued before a restart go out without waiting for their chat to open.
         outboxFor(found);
         setKeys(await loadOrCreateKeys());

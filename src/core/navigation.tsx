@@ -172,7 +172,12 @@ function RoutingView() {
   return (
     <Stack.Navigator screenOptions={options}>
       {account.map((name) => (
-        <Stack.Screen key={name} name={name} component={accountScreens[name]} options={{ title: accountTitles[name] }} />
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={accountScreens[name]}
+          options={{ title: accountTitles[name] }}
+        />
       ))}
     </Stack.Navigator>
   );

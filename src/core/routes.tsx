@@ -2,18 +2,20 @@ import type { ComponentType } from 'react';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ru } from '../locale/ru';
-import { ChatsScreen } from '../screens/chats/ChatsScreen';
-import { FolderScreen } from '../screens/chats/FolderScreen';
-import { ForwardScreen } from '../screens/forward/ForwardScreen';
-import { ChatScreen } from '../screens/chat/ChatScreen';
-import { GroupChatScreen } from '../screens/group/GroupChatScreen';
-import { GroupInfoScreen } from '../screens/group/GroupInfoScreen';
-import { LoginScreen } from '../screens/account/LoginScreen';
-import { NewGroupScreen } from '../screens/group/NewGroupScreen';
-import { ProfileScreen } from '../screens/account/ProfileScreen';
-import { RegisterScreen } from '../screens/account/RegisterScreen';
-import { SettingsScreen } from '../screens/account/SettingsScreen';
-import { VerifyScreen } from '../screens/verify/VerifyScreen';
+import {
+  ChatScreen,
+  ChatsScreen,
+  FolderScreen,
+  ForwardScreen,
+  GroupChatScreen,
+  GroupInfoScreen,
+  LoginScreen,
+  NewGroupScreen,
+  ProfileScreen,
+  RegisterScreen,
+  SettingsScreen,
+  VerifyScreen,
+} from './screens';
 
 // The one route table. A screen of the logged-in set is offered only once it is listed in
 // `loggedInScreens` (stacked routes) or `tabScreens` (main tabs); titles and addresses are already here.
@@ -84,7 +86,15 @@ export const stackedOptions: { [K in StackedRoute]: OptionsOf<K> } = {
   Folders: { title: ru.routes.folders },
 };
 
-export const STACKED_ORDER: StackedRoute[] = ['Chat', 'NewGroup', 'GroupInfo', 'GroupChat', 'Verify', 'Forward', 'Folders'];
+export const STACKED_ORDER: StackedRoute[] = [
+  'Chat',
+  'NewGroup',
+  'GroupInfo',
+  'GroupChat',
+  'Verify',
+  'Forward',
+  'Folders',
+];
 
 /** Screens of the first-run and logged-out sets. */
 export const accountScreens = {

@@ -250,7 +250,6 @@ export function utf8Encode(text: string): Uint8Array {
   return out.slice(0, o);
 }
 
-
 /** Strict UTF-8 decoding: null for any malformed, overlong or surrogate sequence. */
 export function utf8Decode(bytes: Uint8Array): string | null {
   if (strictDecoder === null || !(bytes instanceof Uint8Array)) return utf8DecodePortable(bytes);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import sha256Vectors from './fixtures/sha256.json';
@@ -104,6 +104,30 @@ async function newKeys(): Promise<IdentityKeys> {
   device.controls.failStore = saved;
   return keys;
 }
+
+type Identity = typeof import('./identity');
+
+describe('while the crypto library is still starting', () => {
+  // The first screen does not wait for the library: keys made or imported from it wait instead.
+  it.each([
+    ['keys made on a fresh device', (identity: Identity) => identity.loadOrCreateKeys()],
+    ['keys imported from a backup', (identity: Identity, backup: string) => identity.importKeys(backup)],
+  ])('%s are whole', async (_label, make) => {
+    const backup = encodeBackup(await loadOrCreateKeys());
+    vi.resetModules();
+    const fresh = {
+      current: await import('../platform/current'),
+      memory: await import('../platform/memory'),
+      nacl: await import('./nacl'),
+      identity: await import('./identity'),
+    };
+    fresh.current.installPlatform(fresh.memory.createMemoryPlatform({ quietLog: true }));
+    const starting = fresh.nacl.initCrypto();
+    const keys = await make(fresh.identity, backup);
+    await starting;
+    expect(toB64(fresh.nacl.nacl().boxPublicKey(fromB64(keys.boxPriv)))).toBe(keys.boxPub);
+  });
+});
 
 describe('backup', () => {
   it('is six lines of JSON with exactly the private keys, no final line break', async () => {

@@ -1,7 +1,7 @@
 import { IDENTITY_KEYS_KEY } from '../api/store';
 import { platform } from '../platform/current';
 import { fromB64, toB64 } from './encoding';
-import { KEY_BYTES, nacl, randomBytes, SIGN_SECRET_BYTES } from './nacl';
+import { cryptoReady, KEY_BYTES, nacl, randomBytes, SIGN_SECRET_BYTES } from './nacl';
 
 /** The device's key pairs, standard base64: Curve25519 (32/32 bytes) and Ed25519 (32/64 bytes). */
 export interface IdentityKeys {
@@ -42,6 +42,7 @@ export async function loadOrCreateKeys(): Promise<IdentityKeys> {
     }
     return record as IdentityKeys;
   }
+  await cryptoReady();
   const boxSecret = randomBytes(KEY_BYTES);
   const boxPublic = nacl().boxPublicKey(boxSecret);
   const sign = nacl().signKeyPair(randomBytes(KEY_BYTES));
@@ -100,6 +101,7 @@ export function parseBackup(text: string): IdentityKeys {
 
 /** Replaces the stored identity by the keys of a backup text. */
 export async function importKeys(text: string): Promise<IdentityKeys> {
+  await cryptoReady();
   const keys = parseBackup(text);
   await storeKeys(keys);
   return keys;

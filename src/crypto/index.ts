@@ -1,5 +1,5 @@
 export * from './encoding';
 export * from './envelope';
 export * from './identity';
-export { createBackend, createNobleBackend, hasWebAssembly, initCrypto, nacl, randomBytes } from './nacl';
+export { createBackend, createNobleBackend, cryptoReady, hasWebAssembly, initCrypto, nacl, randomBytes } from './nacl';
 export type { BackendName, InitCryptoOptions, NaclBackend } from './nacl';

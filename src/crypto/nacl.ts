@@ -1,6 +1,5 @@
 import { platform } from '../platform/current';
 import type { NativeSodium } from '../platform/types';
-import { nobleBackend } from './nacl-noble';
 
 // The NaCl primitives the client needs, behind one small interface with three implementations: the
 // device's native libsodium where the phone build has the binding, libsodium (WebAssembly) where the engine
@@ -163,11 +162,30 @@ export interface InitCryptoOptions {
   randomBytes?: RandomSource;
 }
 
+let starting: Promise<BackendName> | null = null;
+
 /**
- * Installs the random source and the primitives. Awaited at start-up before anything else runs;
- * every envelope operation is synchronous afterwards.
+ * Installs the random source and the primitives. Started once at start-up; code that needs the
+ * primitives on a path that can run before they are ready awaits `cryptoReady()` first. Every envelope
+ * operation is synchronous afterwards.
  */
-export async function initCrypto(options: InitCryptoOptions = {}): Promise<BackendName> {
+export function initCrypto(options: InitCryptoOptions = {}): Promise<BackendName> {
+  const run = startCrypto(options);
+  starting = run;
+  return run;
+}
+
+/** Settles once the start-up's `initCrypto` has (a failed start too: callers meet its error in `nacl()`). */
+export function cryptoReady(): Promise<void> {
+  return starting
+    ? starting.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
+
+async function startCrypto(options: InitCryptoOptions): Promise<BackendName> {
   source = options.randomBytes ?? ((n) => platform().crypto.randomBytes(n));
   const wanted = options.backend;
   if (wanted === undefined || wanted === 'native') {
@@ -190,7 +208,7 @@ export async function initCrypto(options: InitCryptoOptions = {}): Promise<Backe
     if (wanted) throw new Error('libsodium did not start on WebAssembly');
     // libsodium came up on its own JS fallback: never use that build (it corrupts large data).
   }
-  backend = createNobleBackend();
+  backend = await createNobleBackend();
   return backend.name;
 }
 
@@ -231,7 +249,8 @@ export async function createBackend(name: BackendName): Promise<NaclBackend> {
   return withChecks(sodium);
 }
 
-/** The pure-JS backend, checked like the installed one. */
-export function createNobleBackend(): NaclBackend {
+/** The pure-JS backend, checked like the installed one; loaded only where it runs (not on the web). */
+export async function createNobleBackend(): Promise<NaclBackend> {
+  const { nobleBackend } = await import('./nacl-noble');
   return withChecks(nobleBackend());
 }

@@ -1,0 +1,340 @@
+// The web export in Chromium, each figure beside its reference measured in this same run:
+// - cold start: navigation to the first screen drawn, against a blank Expo web export built here and served
+//   by the same reference server (also with the CPU slowed 4×);
+// - the JavaScript the page loads before its first screen, gzipped, against the blank export's, and the
+//   largest modules of the main bundle (from its source map);
+// - the first login of an account with 500 chats: when the first rows and all rows show their previews,
+//   against the same synchronisation run in Node on the same server.
+// Both exports are built into temporary folders at the start; nothing built is kept.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { startServer } from '../server/src/app';
+import { setServerUrl } from '../src/api';
+import { syncPreviews } from '../src/chat/previews';
+import { makeUser, send, session, text, type TestUser } from '../src/chat/test/previews.fixture';
+import { encodeBackup, initCrypto } from '../src/crypto';
+import { installPlatform } from '../src/platform/current';
+import { createMemoryPlatform } from '../src/platform/memory';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 7;
+const PEERS = 500;
+const PER_PEER = 10;
+const CONCURRENCY = 16;
+/** Rows of the chat list a phone-sized window shows at once. */
+const FIRST_ROWS = 8;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (ours: number, reference: number) => `${(ours / reference).toFixed(2)}×`;
+
+function exportWeb(projectDir: string, outDir: string, sourceMaps: boolean): void {
+  execFileSync(
+    join(root, 'node_modules/.bin/expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])],
+    {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+}
+
+/** A blank Expo app as the project template makes it, on this project's installed packages. */
+function buildBlank(work: string): string {
+  const project = join(work, 'blank');
+  mkdirSync(project);
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'blank', private: true, main: 'index.js' }));
+  writeFileSync(
+    join(project, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { output: 'single' } } }),
+  );
+  writeFileSync(
+    join(project, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+  );
+  writeFileSync(
+    join(project, 'App.js'),
+    `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text testID="blank-ready">Open up App.js to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+const styles = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' } });
+`,
+  );
+  const out = join(work, 'blank-dist');
+  exportWeb(project, out, false);
+  return out;
+}
+
+function jsFiles(dir: string): string[] {
+  const js = join(dir, '_expo/static/js/web');
+  return readdirSync(js)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(js, f));
+}
+
+const gz = (file: string) => gzipSync(readFileSync(file)).length;
+
+interface ColdStart {
+  firstScreen: number;
+  longestTask: number;
+  /** Site paths of the scripts requested before the first screen was drawn. */
+  scripts: string[];
+}
+
+/** Opens the page in a fresh profile and times navigation → the first screen's test id in the DOM, drawn. */
+async function coldStart(browser: Browser, url: string, testId: string, cpuSlowdown: number): Promise<ColdStart> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  if (cpuSlowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  // A plain script text: the functions of this file are rewritten by the TypeScript loader for Node.
+  await page.addInitScript(`(() => {
+    const w = window;
+    w.__scripts = [];
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    const seen = () => {
+      if (w.__firstScreen !== undefined || !document.querySelector('[data-testid="${testId}"]')) return;
+      w.__firstScreen = -1;
+      for (const r of performance.getEntriesByType('resource')) {
+        if (r.initiatorType === 'script' || r.name.endsWith('.js')) w.__scripts.push(new URL(r.name).pathname);
+      }
+      requestAnimationFrame(() => (w.__firstScreen = performance.now()));
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  })();`);
+  await page.goto(url);
+  await page.waitForFunction('(window.__firstScreen ?? -1) > 0');
+  // A moment for a long task that ends the start-up to be reported.
+  await page.waitForTimeout(200);
+  const result = (await page.evaluate(
+    '({ firstScreen: window.__firstScreen, longestTask: window.__longest, scripts: window.__scripts })',
+  )) as ColdStart;
+  await context.close();
+  return result;
+}
+
+async function coldStarts(browser: Browser, url: string, testId: string, cpuSlowdown: number) {
+  const runs: ColdStart[] = [];
+  for (let i = 0; i < RUNS + 1; i++) runs.push(await coldStart(browser, url, testId, cpuSlowdown));
+  runs.shift(); // the first one warms the server's file cache
+  return {
+    firstScreen: median(runs.map((r) => r.firstScreen)),
+    longestTask: median(runs.map((r) => r.longestTask)),
+    scripts: runs[0]!.scripts,
+  };
+}
+
+/** Minified bytes of the main bundle by source module, from the source map. */
+function largestModules(bundle: string, count: number): { module: string; bytes: number }[] {
+  const map = new TraceMap(readFileSync(`${bundle}.map`, 'utf8'));
+  const lines = readFileSync(bundle, 'utf8').split('\n');
+  const bytes = new Map<number, number>();
+  decodedMappings(map).forEach((segments, line) => {
+    const length = lines[line]?.length ?? 0;
+    segments.forEach((segment, i) => {
+      if (segment.length < 4) return;
+      const end = segments[i + 1]?.[0] ?? length;
+      bytes.set(segment[1]!, (bytes.get(segment[1]!) ?? 0) + end - segment[0]);
+    });
+  });
+  return [...bytes.entries()]
+    .map(([source, n]) => ({ module: (map.sources[source] ?? '?').replace(/^(\.\.\/)+/, ''), bytes: n }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count);
+}
+
+async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+async function byTestId(page: Page, id: string) {
+  await page.locator(`[data-testid="${id}"]`).first().waitFor({ state: 'visible', timeout: 30_000 });
+  return page.locator(`[data-testid="${id}"]`).first();
+}
+
+async function pressAlert(page: Page): Promise<void> {
+  await (await byTestId(page, 'alert-button-OK')).click();
+  await page.locator('[data-testid="alert"]').waitFor({ state: 'detached' });
+}
+
+/** The first login of an account with 500 chats, in the browser: when its rows show their previews. */
+async function firstLogin(browser: Browser, url: string, me: TestUser) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  let start = 0;
+  let all = 0;
+  page.on('console', (message) => {
+    const line = message.text();
+    if (all || !start || !line.startsWith('[chats] ')) return;
+    const withPreview = line
+      .slice(8)
+      .split(' | ')
+      .filter((entry) => !entry.endsWith('=0')).length;
+    if (withPreview >= PEERS) all = performance.now() - start;
+  });
+  await page.goto(url);
+  await (await byTestId(page, 'settings-backup-input')).fill(encodeBackup(me.keys));
+  await (await byTestId(page, 'settings-backup-import')).click();
+  await pressAlert(page);
+  await (await byTestId(page, 'settings-address')).fill(url);
+  await (await byTestId(page, 'settings-save')).click();
+  await pressAlert(page);
+  await (await byTestId(page, 'login-username')).fill(me.username);
+  await (await byTestId(page, 'login-password')).fill('secret-password');
+  start = performance.now();
+  await (await byTestId(page, 'login-submit')).click();
+  await page.waitForFunction(
+    `(() => {
+      const subs = [...document.querySelectorAll('[data-testid="chat-row-sub"]')].slice(0, ${FIRST_ROWS});
+      return subs.length === ${FIRST_ROWS} && subs.every((el) => !el.textContent.startsWith('@'));
+    })()`,
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const firstRows = performance.now() - start;
+  const deadline = Date.now() + 60_000;
+  while (!all && Date.now() < deadline) await page.waitForTimeout(20);
+  await context.close();
+  return { firstRows, all };
+}
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'vesk-bench-web-'));
+  const servers: { close(): Promise<void> }[] = [];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const buildStart = performance.now();
+    const blankDist = buildBlank(work);
+    const appDist = join(work, 'app-dist');
+    // VESK_BENCH_APP: another checkout of the app to measure (an older commit, for before-and-after figures).
+    const appProject = resolve(process.env.VESK_BENCH_APP || root);
+    exportWeb(appProject, appDist, true);
+    // The app's build step after the export, when the measured checkout has it.
+    try {
+      const { addStartupPreloads } = (await import(join(appProject, 'scripts/web-preload.ts'))) as {
+        addStartupPreloads(dir: string): string[];
+      };
+      addStartupPreloads(appDist);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    }
+    console.log(
+      `built the blank export and the app's export in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`,
+    );
+
+    const blank = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(work, 'blank-data'),
+      webRoot: blankDist,
+    });
+    const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'app-data'), webRoot: appDist });
+    servers.push(blank, app);
+
+    console.log(
+      '\ncold start: navigation → first screen drawn (fresh profile, median of 7; app: the first-run screen)',
+    );
+    for (const slowdown of [1, 4]) {
+      const b = await coldStarts(browser, blank.url, 'blank-ready', slowdown);
+      const a = await coldStarts(browser, app.url, 'settings-screen', slowdown);
+      const label = slowdown === 1 ? 'CPU as is' : `CPU slowed ${slowdown}×`;
+      console.log(
+        `  ${label}: app ${ms(a.firstScreen)}, blank ${ms(b.firstScreen)}, ratio ${ratio(a.firstScreen, b.firstScreen)} (goal ≤ 1.8×); ` +
+          `longest task app ${ms(a.longestTask)}, blank ${ms(b.longestTask)}`,
+      );
+      if (slowdown === 1) {
+        const before = (dir: string, scripts: string[]) =>
+          scripts.reduce((sum, path) => sum + gz(join(dir, decodeURIComponent(path))), 0);
+        const appAll = jsFiles(appDist).reduce((sum, f) => sum + gz(f), 0);
+        const blankAll = jsFiles(blankDist).reduce((sum, f) => sum + gz(f), 0);
+        const isCrypto = (path: string) => /\/nacl-(sodium|noble)-[^/]+\.js$/.test(path);
+        const appMain = before(
+          appDist,
+          a.scripts.filter((path) => !isCrypto(path)),
+        );
+        const appFirst = before(appDist, a.scripts);
+        const blankFirst = before(blankDist, b.scripts);
+        console.log(
+          '\nJavaScript, gzip (level 6), of the scripts requested before the first screen, and of the whole export',
+        );
+        console.log(
+          `  before the first screen: app ${kb(appFirst)} (main ${kb(appMain)} + crypto chunk ${kb(appFirst - appMain)}), ` +
+            `blank ${kb(blankFirst)}, ratio ${ratio(appFirst, blankFirst)}; main ${ratio(appMain, blankFirst)} (goal: main ≤ 250 KB)`,
+        );
+        console.log(`  whole export: app ${kb(appAll)}, blank ${kb(blankAll)}, ratio ${ratio(appAll, blankAll)}`);
+        for (const f of jsFiles(appDist)) console.log(`    ${relative(appDist, f)}: ${kb(gz(f))}`);
+        const main = jsFiles(appDist).find((f) => /\/index-[^/]+\.js$/.test(f))!;
+        console.log('  largest modules of the main bundle (minified bytes, from its source map):');
+        for (const m of largestModules(main, 5)) console.log(`    ${m.module}: ${kb(m.bytes)}`);
+      }
+      console.log('');
+    }
+
+    // 500 chats of ten messages each; every fifth message is the account's own.
+    installPlatform(createMemoryPlatform({ quietLog: true }));
+    await initCrypto();
+    await setServerUrl(app.url);
+    const seedStart = performance.now();
+    const me = await makeUser('wme');
+    const peers: TestUser[] = [];
+    await inParallel(
+      Array.from({ length: PEERS }, (_, i) => i),
+      async () => void peers.push(await makeUser('wpeer')),
+    );
+    for (let round = 0; round < PER_PEER; round++) {
+      await inParallel(peers, async (peer) => {
+        if (round % 5 === 4) await send(me, peer, text(`моё ${round} для ${peer.username}`));
+        else await send(peer, me, text(`сообщение ${round} от ${peer.username}`));
+      });
+    }
+    console.log(
+      `seeded ${PEERS * PER_PEER} messages of ${PEERS} chats in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+
+    const nodeStart = performance.now();
+    await syncPreviews(session(me), me.keys);
+    const nodeSync = performance.now() - nodeStart;
+    const login = await firstLogin(browser, app.url, me);
+    console.log(
+      `first login with ${PEERS} chats (from pressing the login button; Node: the preview sync alone, memory store, same server):`,
+    );
+    console.log(
+      `  the first ${FIRST_ROWS} rows with previews: ${ms(login.firstRows)} (goal ≤ 300 ms); ` +
+        `all ${PEERS}: ${login.all ? ms(login.all) : 'not within 60 s'}, Node ${ms(nodeSync)}, ` +
+        `ratio ${login.all ? ratio(login.all, nodeSync) : '-'} (goal: ≤ 800 ms)`,
+    );
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
