@@ -145,6 +145,7 @@ test('notification permission is never asked on load, only from the push card of
   await watchNotifications(c);
   await c.reload();
   await expect(c.getByTestId('chats-screen')).toBeVisible();
+  test.skip(await lacksNotificationService(c), NO_NOTIFICATION_SERVICE);
   await c.waitForTimeout(500);
   expect(await c.evaluate(() => window.permissionRequests)).toBe(0);
 
