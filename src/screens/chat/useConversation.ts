@@ -16,7 +16,7 @@ import { displayedMessages, normalizeQuery, type Searchable } from './search';
 
 const HIGHLIGHT_MS = 1500;
 
-interface ChatEngine<S> {
+export interface ChatEngine<S> {
   subscribe: (listener: () => void) => () => void;
   getSnapshot: () => S;
   start: () => void;
@@ -78,7 +78,7 @@ export function enterSends(send: () => void) {
   };
 }
 
-type ConversationMessage = Searchable & PhotoMessage & { id: number };
+export type ConversationMessage = Searchable & PhotoMessage & { id: number };
 
 /**
  * What a conversation screen does with its list, the same for direct and group chats: search, selection,

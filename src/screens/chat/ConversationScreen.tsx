@@ -1,0 +1,307 @@
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { Text, View, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ConversationState } from '../../chat/conversation/conversation';
+import type { Session } from '../../api';
+import type { ForwardBundle } from '../../chat/payloads';
+import { showAlert } from '../../core/alert';
+import { useAuth } from '../../core/auth';
+import type { Palette } from '../../core/palette';
+import { useTheme } from '../../core/theme';
+import { chatTexts } from '../../locale/chat';
+import type { OpenPhoto } from '../../widgets/attachments/types';
+import { SearchBar, SelectionHeader } from '../../widgets/chat/Bars';
+import { DayLabel, UnreadMarker } from '../../widgets/chat/DayLabel';
+import {
+  ConversationFooter,
+  conversationStyles,
+  HeaderSearchButton,
+  LoadingLine,
+  MessageList,
+  SelectTapArea,
+  type ComposerEngine,
+} from './ConversationParts';
+import { selectedBundles } from './forward';
+import type { IdentityKeys } from '../../crypto';
+import {
+  enterSends,
+  useChatEngine,
+  useConversation,
+  useKeyboardLift,
+  type ChatEngine,
+  type ConversationMessage,
+} from './useConversation';
+
+// The one conversation screen of the direct and the group route: header, list, bubbles, selection,
+// search, quote jumps, the photo viewer and the footer. A route passes only what differs.
+
+type SnapshotOf<E extends ChatEngine<unknown>> = ReturnType<E['getSnapshot']>;
+
+interface RouteProps<E extends ChatEngine<unknown>> {
+  /** The peer or the group: a new one is a new engine. */
+  id: string;
+  create: (session: Session, keys: IdentityKeys) => E;
+  render: (engine: E, state: SnapshotOf<E>, session: Session) => ReactNode;
+}
+
+/**
+ * One engine per account and conversation, started while the route shows it. Draws nothing until the
+ * session, the identity keys and the engine's first snapshot are there.
+ */
+export function ConversationRoute<E extends ChatEngine<unknown>>(p: RouteProps<E>) {
+  const { session, keys } = useAuth();
+  if (!session || !keys) return null;
+  return <EngineView<E> key={`${session.username}:${p.id}`} {...p} session={session} keys={keys} />;
+}
+
+function EngineView<E extends ChatEngine<unknown>>({
+  id,
+  create,
+  render,
+  session,
+  keys,
+}: RouteProps<E> & { session: Session; keys: IdentityKeys }) {
+  const { chat, state } = useChatEngine(() => create(session, keys), id);
+  if (!chat || !state) return null;
+  return <>{render(chat, state, session)}</>;
+}
+
+/** Per-row decorations the route computes from the displayed list. */
+export interface RowDecor {
+  dayLabel: string | null;
+  unreadMarker?: boolean;
+}
+
+/** What a route's bubble gets for one row; `context` is the route's own (keys, token), kept stable. */
+export interface RowBubbleProps<M, D extends RowDecor, X> {
+  message: M;
+  decor: D;
+  palette: Palette;
+  selectionMode: boolean;
+  selected: boolean;
+  highlighted: boolean;
+  context: X;
+  onLongPress: (m: M) => void;
+  onReply: (m: M) => void;
+  onQuotePress: (id: number) => void;
+  onOpenPhoto: (photo: OpenPhoto) => void;
+}
+
+export interface ConversationHeader {
+  /** The plain title; the route's own when absent. */
+  title?: string;
+  /** A drawn title in place of the plain one. */
+  titleView?: () => ReactNode;
+  /** The route's buttons right of the search button; without them no buttons are installed yet. */
+  buttons?: ReactNode;
+  /** The search button reads as a button to assistive technology. */
+  searchAsButton?: boolean;
+}
+
+type Navigation = Pick<NavigationProp<ParamListBase>, 'setOptions' | 'getState' | 'navigate'>;
+
+export interface ConversationScreenProps<
+  M extends ConversationMessage & { raw?: ForwardBundle | null },
+  D extends RowDecor,
+  X,
+> {
+  testID: string;
+  navigation: Navigation;
+  engine: ComposerEngine & { replyTo: (m: M) => void };
+  state: ConversationState<unknown>;
+  /** The list as the reader sees it, newest first. */
+  messages: M[];
+  /** Stable (memoized): the header changes only when its parts do. */
+  header: ConversationHeader;
+  /** The line of failures and key status under the header. */
+  notice: { text: string | null; testID: string };
+  /** Drawn first, above the notice (the connection banner). */
+  banner?: ReactNode;
+  /** Stable: row decorations of the displayed list. */
+  decorate: (displayed: M[]) => D[];
+  RowBubble: ComponentType<RowBubbleProps<M, D, X>>;
+  /** Stable: what every bubble of the route needs besides its message. */
+  rowContext: X;
+  /** The row's line around the bubble and its selection area. */
+  rowLineStyle?: StyleProp<ViewStyle>;
+  /** Space at the list's newest end, given what the keyboard takes. */
+  listPaddingTop: (keyboardExtra: number) => number;
+  onDelete: (ids: number[]) => void;
+  /** Whether the server lets this account delete a message; without it every message can be. */
+  canDelete?: (m: M) => boolean;
+}
+
+export function ConversationScreen<
+  M extends ConversationMessage & { raw?: ForwardBundle | null },
+  D extends RowDecor,
+  X,
+>(p: ConversationScreenProps<M, D, X>) {
+  const { palette } = useTheme();
+  const insets = useSafeAreaInsets();
+  const searchRef = useRef<TextInput>(null);
+  const inputRef = useRef<TextInput>(null);
+  const lift = useKeyboardLift();
+  const c = useConversation(p.messages);
+  const { displayed, selectionMode, selected, highlighted } = c;
+  const { navigation, engine, state, header } = p;
+
+  // ---- header: the route's title and buttons, search first ----
+  const toggleSearch = c.search.toggle;
+  useLayoutEffect(() => {
+    const { title, titleView, buttons, searchAsButton } = header;
+    if (title === undefined && !titleView && !buttons) return;
+    const headerRight = buttons
+      ? () => (
+          <View style={conversationStyles.headerButtons}>
+            <HeaderSearchButton palette={palette} onPress={toggleSearch} asButton={searchAsButton} />
+            {buttons}
+          </View>
+        )
+      : undefined;
+    navigation.setOptions({
+      ...(title !== undefined ? { title } : {}),
+      headerTitleAlign: 'center',
+      ...(headerRight ? { headerRight } : {}),
+      ...(titleView || title !== undefined ? { headerTitle: titleView } : {}),
+    });
+  }, [navigation, header, palette, toggleSearch]);
+
+  // ---- list ----
+  const decorate = p.decorate;
+  const decor = useMemo(() => decorate(displayed), [decorate, displayed]);
+
+  const onReply = useCallback(
+    (m: M) => {
+      engine.replyTo(m);
+      inputRef.current?.focus();
+    },
+    [engine],
+  );
+
+  const onDelete = () => {
+    const ids = [...selected];
+    c.leaveSelection();
+    p.onDelete(ids);
+  };
+  // The server refuses the whole deletion when one message is not the user's to delete.
+  const canDelete = p.canDelete;
+  const deletable = !canDelete || p.messages.every((m) => !selected.has(m.id) || canDelete(m));
+
+  const onForward = () => {
+    const bundles = selectedBundles(selected, p.messages);
+    if (bundles.length === 0) {
+      showAlert(chatTexts.forwardTitle, chatTexts.forwardNothing);
+      return;
+    }
+    // Hand over only when the forwarding screen is part of this build.
+    if (!navigation.getState().routeNames.includes('Forward')) return;
+    c.leaveSelection();
+    navigation.navigate('Forward', { bundles });
+  };
+
+  const onKeyPress = enterSends(() => {
+    if (!state.sending) void engine.onSendPress();
+  });
+
+  const renderItem = ({ item, index }: { item: M; index: number }) => (
+    <Row<M, D, X>
+      message={item}
+      decor={decor[index] ?? ({ dayLabel: null } as D)}
+      palette={palette}
+      selectionMode={selectionMode}
+      selected={selected.has(item.id)}
+      highlighted={highlighted === item.id}
+      context={p.rowContext}
+      RowBubble={p.RowBubble}
+      lineStyle={p.rowLineStyle}
+      onToggle={c.toggle}
+      onLongPress={c.startSelection}
+      onReply={onReply}
+      onQuotePress={c.jumpTo}
+      onOpenPhoto={c.openPhoto}
+    />
+  );
+
+  return (
+    <View style={[conversationStyles.screen, { backgroundColor: palette.chatBg }]} testID={p.testID}>
+      {p.banner}
+      {p.notice.text ? (
+        <Text selectable style={[conversationStyles.notice, { color: palette.danger }]} testID={p.notice.testID}>
+          {p.notice.text}
+        </Text>
+      ) : null}
+      {c.search.on ? (
+        <SearchBar
+          ref={searchRef}
+          palette={palette}
+          value={c.search.text}
+          onChange={c.search.setText}
+          onCancel={c.search.cancel}
+        />
+      ) : null}
+      {selectionMode ? <SelectionHeader palette={palette} count={selected.size} onClose={c.leaveSelection} /> : null}
+      {state.loading ? <LoadingLine palette={palette} /> : null}
+      <MessageList
+        listRef={c.listRef}
+        data={displayed}
+        renderItem={renderItem}
+        extraData={[decor, selectionMode, selected, highlighted, palette]}
+        paddingTop={p.listPaddingTop(lift.listExtra)}
+        onScrollToIndexFailed={c.onScrollToIndexFailed}
+        nothingFound={c.nothingFound}
+        palette={palette}
+      />
+      <ConversationFooter
+        palette={palette}
+        inputRef={inputRef}
+        selection={{
+          active: selectionMode,
+          count: selected.size,
+          bottomSpacing: insets.bottom + 6,
+          onDelete: deletable ? onDelete : undefined,
+          onForward,
+        }}
+        engine={engine}
+        draft={{
+          input: state.input,
+          reply: state.replyTarget,
+          pending: state.pending,
+          sending: state.sending,
+          progress: state.progress,
+          bottomSpacing: lift.composerBottom,
+          onKeyPress,
+        }}
+        viewer={c.viewer}
+        onCloseViewer={c.closeViewer}
+      />
+    </View>
+  );
+}
+
+interface RowProps<M extends ConversationMessage, D extends RowDecor, X> extends RowBubbleProps<M, D, X> {
+  RowBubble: ComponentType<RowBubbleProps<M, D, X>>;
+  lineStyle: StyleProp<ViewStyle> | undefined;
+  onToggle: (id: number) => void;
+}
+
+function RowImpl<M extends ConversationMessage, D extends RowDecor, X>({
+  RowBubble,
+  lineStyle,
+  onToggle,
+  ...bubble
+}: RowProps<M, D, X>) {
+  const { message, decor, palette } = bubble;
+  return (
+    <View testID={`row-${message.id}`}>
+      {decor.dayLabel ? <DayLabel label={decor.dayLabel} palette={palette} /> : null}
+      {decor.unreadMarker ? <UnreadMarker palette={palette} /> : null}
+      <View style={lineStyle}>
+        <RowBubble {...bubble} />
+        {bubble.selectionMode ? <SelectTapArea id={message.id} selected={bubble.selected} onToggle={onToggle} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const Row = memo(RowImpl) as typeof RowImpl;
