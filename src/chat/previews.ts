@@ -345,7 +345,7 @@ export async function syncPreviews(
         sliceStart = Date.now();
       }
     }
-    publish();
+    publish(true);
     if (options.onKeyRequest) await findKeyRequests(chats, keysOf, session.token, keys.boxPriv, options.onKeyRequest);
   } finally {
     // What was computed before a failure stays, as it would have been written message by message.
