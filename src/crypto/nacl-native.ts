@@ -1,6 +1,5 @@
 import type { NativeSodium } from '../platform/types';
 import { withChecks, type NaclBackend } from './nacl';
-import { nobleBackend } from './nacl-noble';
 
 // libsodium compiled for the phone, reached through the device's native binding. The binding covers
 // secretbox, Ed25519 key pairs from a seed and detached signatures; it has neither crypto_scalarmult_base
@@ -17,8 +16,7 @@ function openOrNull(sodium: NativeSodium, box: Uint8Array, nonce: Uint8Array, ke
 }
 
 /** The raw backend over a binding; use checkedNativeBackend for the one that is installed. */
-export function nativeBackend(sodium: NativeSodium): NaclBackend {
-  const noble = nobleBackend();
+export function nativeBackend(sodium: NativeSodium, noble: NaclBackend): NaclBackend {
   return {
     name: 'native',
     boxPublicKey: noble.boxPublicKey,
@@ -54,9 +52,10 @@ const RFC_SIGNATURE =
  * The checked backend over a binding, or null when the binding does not give the known answers (a build whose
  * native side is missing or broken): then the caller goes on probing as if there were no binding.
  */
-export function checkedNativeBackend(sodium: NativeSodium): NaclBackend | null {
+/** `noble`: the raw noble backend (passed in, so that the web bundle can keep noble in a chunk of its own). */
+export function checkedNativeBackend(sodium: NativeSodium, noble: NaclBackend): NaclBackend | null {
   try {
-    const b = withChecks(nativeBackend(sodium));
+    const b = withChecks(nativeBackend(sodium, noble));
     const key = new Uint8Array(32).fill(7);
     const nonce = new Uint8Array(24).fill(9);
     const message = new TextEncoder().encode('vesk probe');

@@ -228,8 +228,11 @@ async function loadNativeBackend(): Promise<NaclBackend | null> {
   try {
     const binding = await load();
     if (!binding) return null;
-    const { checkedNativeBackend } = await import('./nacl-native');
-    return checkedNativeBackend(binding);
+    const [{ checkedNativeBackend }, { nobleBackend }] = await Promise.all([
+      import('./nacl-native'),
+      import('./nacl-noble'),
+    ]);
+    return checkedNativeBackend(binding, nobleBackend());
   } catch {
     return null;
   }
