@@ -50,9 +50,9 @@ const RFC_SIGNATURE =
 
 /**
  * The checked backend over a binding, or null when the binding does not give the known answers (a build whose
- * native side is missing or broken): then the caller goes on probing as if there were no binding.
+ * native side is missing or broken): then the caller goes on probing as if there were no binding. `noble` is
+ * the raw noble backend, passed in so that the web bundle can keep noble in a chunk of its own.
  */
-/** `noble`: the raw noble backend (passed in, so that the web bundle can keep noble in a chunk of its own). */
 export function checkedNativeBackend(sodium: NativeSodium, noble: NaclBackend): NaclBackend | null {
   try {
     const b = withChecks(nativeBackend(sodium, noble));
