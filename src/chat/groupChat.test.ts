@@ -10,10 +10,12 @@ import {
   getMyGroups,
   removeGroupMember,
   resetAccountKeys,
+  saveGroupKeys,
   sendGroupMessage,
   type GroupKeyEntry,
 } from '../api';
 import {
+  makeGroupKey,
   myBoxPubFromPriv,
   openFile,
   sealGroupData,
@@ -21,6 +23,7 @@ import {
   toB64,
   unwrapGroupKey,
   utf8Encode,
+  wrapGroupKey,
 } from '../crypto';
 import { createDirectChat, type DirectChat } from './directChat';
 import {
@@ -332,6 +335,37 @@ describe('key requests', () => {
     await loaded(again);
     expect(texts(again)).toEqual(['после сброса', 'broken']);
     expect(await versions(bob)).toEqual([1, 2]);
+  });
+
+  it('the repair counts from the group’s messages when the administrator holds no copy at all', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const groupId = makeGroupId();
+    await createGroup(alice.session.token, {
+      group_id: groupId,
+      title: 'без копий',
+      avatar_blob_id: null,
+      members: [bob.session.username],
+    });
+    // Version 1 exists only for bob (alice's own copy is gone, as after a key reset on the server).
+    const v1 = makeGroupKey();
+    await saveGroupKeys(alice.session.token, groupId, [
+      {
+        username: bob.session.username,
+        version: 1,
+        ...wrapGroupKey(v1, bob.keys.boxPub, alice.keys.boxPriv),
+        admin_pub: myBoxPubFromPriv(alice.keys.boxPriv),
+      },
+    ]);
+    await postRaw(bob, groupId, { v: 1, type: 'text', text: 'на v1' });
+    const a = groupChat(alice, groupId);
+    await loaded(a);
+    expect(texts(a)).toEqual([KEY_REPAIRED, 'broken']);
+    expect((await getGroupKeys(alice.session.token, groupId)).map((k) => k.version)).toEqual([2]);
+    await say(a, 'на v2');
+    const b = groupChat(bob, groupId);
+    await until(() => texts(b).length === 2, 'bob reads both versions');
+    expect(texts(b)).toEqual(['на v2', 'на v1']);
   });
 
   it('an administrator with another administrator to ask does not make a version of its own', async () => {

@@ -4,6 +4,7 @@ import {
   createGroup,
   getGroupInfo,
   getGroupKeys,
+  getGroupMessages,
   saveGroupKeys,
   sendMessage,
   type GroupInfo,
@@ -250,7 +251,8 @@ export interface RotateOptions {
 }
 
 /**
- * Makes a new version (one above the highest own copy, 1 when there is none), wraps it for the caller
+ * Makes a new version (one above the highest own copy, or without copies above the highest version of
+ * the group's messages, 1 in a group without either), wraps it for the caller
  * and every listed member (the list as the screen shows it) and saves it. Returns the new version.
  */
 export async function rotateGroupKey(
@@ -265,6 +267,9 @@ export async function rotateGroupKey(
   const own = await getGroupKeys(session.token, groupId);
   let top = 0;
   for (const entry of own) if (entry && isVersion(entry.version) && entry.version > top) top = entry.version;
+  // Without own copies (a key reset drops them on the server) the messages tell which versions exist, so
+  // that the new one does not take a number the members already hold.
+  if (top === 0) top = await highestMessageVersion(session.token, groupId);
   const version = top + 1;
   const ownPub = myBoxPubFromPriv(keys.boxPriv);
   const entries = [entryFor(session.username, version, groupKey, ownPub, keys, ownPub)];
@@ -374,6 +379,25 @@ export async function addMembersWithKeys(
     }
   }
   return version;
+}
+
+/**
+ * The highest key version that sealed a message of the group (0 without messages). Read when the caller
+ * holds no copies to count from, so that a new version does not reuse a number the members hold.
+ */
+export async function highestMessageVersion(token: string, groupId: string, signal?: AbortSignal): Promise<number> {
+  let top = 0;
+  let after = 0;
+  for (;;) {
+    const page = await getGroupMessages(token, groupId, after, false, signal);
+    let next = after;
+    for (const m of page) {
+      if (m && typeof m.id === 'number' && m.id > next) next = m.id;
+      if (m && isVersion(m.key_version) && m.key_version > top) top = m.key_version;
+    }
+    if (page.length === 0 || next <= after) return top;
+    after = next;
+  }
 }
 
 /**
