@@ -16,6 +16,11 @@
  *   pending      PendingItem[] picked and not yet sent
  *   replyTarget  ReplyQuote { id, author, text } or null
  *   input        the composer's text
+ *   myRole       the account's role in the group ("member" until the group info arrives)
+ *
+ * Opening: the keys; an owner or admin without the newest version and nobody else to ask makes a new
+ * one (an information line says so); anyone else without keys asks the administrators and checks every
+ * 10 s while the screen is open, the status line naming whom it asked.
  *
  * Operations (all safe to call after close: they do nothing):
  *   setInput(text), setReplyTarget(target | null), replyTo(message), removePending(index)
@@ -35,7 +40,7 @@
  *
  * Group keys (./groupKeys): loadGroupKeys, currentGroupKey, requestGroupKeys, shareGroupKeys,
  * keyShareHandler (the direct chat's onKeyRequest), distributeFirstGroupKey, createGroupWithKeys,
- * rotateGroupKey, makeGroupId. Records and the decoder: ./groupDecode.
+ * rotateGroupKey, addMembersWithKeys, makeGroupId; requests answered from the chat list: ./keyRequests. Records and the decoder: ./groupDecode.
  */
 import {
   ApiError,
