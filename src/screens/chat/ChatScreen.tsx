@@ -5,7 +5,6 @@ import { createDirectChat, type DirectChat, type DirectChatState } from '../../c
 import { keyShareHandler } from '../../chat/groupKeys';
 import type { ChatMessage } from '../../chat/payloads';
 import { withReaderQuotes } from '../../chat/quoteAuthor';
-import { showAlert } from '../../core/alert';
 import { daySeparator } from '../../core/labels';
 import { dismissChatNotifications } from '../../core/notifications';
 import type { RootStackParamList } from '../../core/routes';
@@ -31,14 +30,12 @@ export function ChatScreen({ route, navigation }: Props) {
   return (
     <ConversationRoute
       id={peer}
-      create={(session, keys) =>
+      create={(app) =>
         createDirectChat({
+          ...app,
           peer,
-          session,
-          keys,
-          alert: (title, message) => showAlert(title, message),
           dismissNotifications: dismissChatNotifications,
-          onKeyRequest: keyShareHandler(session, keys),
+          onKeyRequest: keyShareHandler(app.session, app.keys),
         })
       }
       render={(chat, state) => <DirectConversation chat={chat} state={state} navigation={navigation} />}
@@ -130,27 +127,22 @@ function DirectConversation({ chat, state, navigation }: ConversationProps) {
   );
 }
 
-const DirectBubble = memo(function DirectBubble(p: RowBubbleProps<ChatMessage, RowDecor, DirectRowContext>) {
+const DirectBubble = memo(function DirectBubble({
+  decor: _decor,
+  context,
+  selected,
+  ...bubble
+}: RowBubbleProps<ChatMessage, RowDecor, DirectRowContext>) {
+  const { palette } = bubble;
   return (
     <>
-      {p.selectionMode ? (
+      {bubble.selectionMode ? (
         <View style={styles.selBox}>
-          <SelBox checked={p.selected} accent={p.palette.primary} border={p.palette.textSecondary} />
+          <SelBox checked={selected} accent={palette.primary} border={palette.textSecondary} />
         </View>
       ) : null}
       <View style={styles.rowBubble}>
-        <Bubble
-          message={p.message}
-          palette={p.palette}
-          highlighted={p.highlighted}
-          selectionMode={p.selectionMode}
-          ownBoxPub={p.context.ownBoxPub}
-          peerBoxPub={p.context.peerBoxPub}
-          onLongPress={p.onLongPress}
-          onReply={p.onReply}
-          onQuotePress={p.onQuotePress}
-          onOpenPhoto={p.onOpenPhoto}
-        />
+        <Bubble {...bubble} ownBoxPub={context.ownBoxPub} peerBoxPub={context.peerBoxPub} />
       </View>
     </>
   );

@@ -2,7 +2,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ComponentType
 import { Text, View, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { ConversationState } from '../../chat/conversation/conversation';
+import type { ConversationOptions, ConversationState } from '../../chat/conversation/conversation';
 import type { Session } from '../../api';
 import type { ForwardBundle } from '../../chat/payloads';
 import { showAlert } from '../../core/alert';
@@ -41,7 +41,8 @@ type SnapshotOf<E extends ChatEngine<unknown>> = ReturnType<E['getSnapshot']>;
 interface RouteProps<E extends ChatEngine<unknown>> {
   /** The peer or the group: a new one is a new engine. */
   id: string;
-  create: (session: Session, keys: IdentityKeys) => E;
+  /** Makes the engine from what the app gives every conversation: the account and the alert. */
+  create: (app: ConversationOptions) => E;
   render: (engine: E, state: SnapshotOf<E>, session: Session) => ReactNode;
 }
 
@@ -62,7 +63,10 @@ function EngineView<E extends ChatEngine<unknown>>({
   session,
   keys,
 }: RouteProps<E> & { session: Session; keys: IdentityKeys }) {
-  const { chat, state } = useChatEngine(() => create(session, keys), id);
+  const { chat, state } = useChatEngine(
+    () => create({ session, keys, alert: (title, message) => showAlert(title, message) }),
+    id,
+  );
   if (!chat || !state) return null;
   return <>{render(chat, state, session)}</>;
 }

@@ -4,7 +4,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Session } from '../../api';
 import { createGroupChat, type GroupChat, type GroupChatState } from '../../chat/groupChat';
 import { ownNamesIn, withReaderQuotes } from '../../chat/quoteAuthor';
-import { showAlert } from '../../core/alert';
 import { daySeparator } from '../../core/labels';
 import { dismissGroupNotifications } from '../../core/notifications';
 import type { RootStackParamList } from '../../core/routes';
@@ -28,15 +27,7 @@ export function GroupChatScreen({ route, navigation }: Props) {
   return (
     <ConversationRoute
       id={groupId}
-      create={(session, keys) =>
-        createGroupChat({
-          groupId,
-          session,
-          keys,
-          alert: (title, message) => showAlert(title, message),
-          dismissNotifications: dismissGroupNotifications,
-        })
-      }
+      create={(app) => createGroupChat({ ...app, groupId, dismissNotifications: dismissGroupNotifications })}
       render={(chat, state, session) => (
         <GroupConversation chat={chat} state={state} session={session} navigation={navigation} />
       )}
@@ -110,23 +101,10 @@ function GroupConversation({ chat, state, session, navigation }: ConversationPro
 }
 
 /** The group's sender rule: name and avatar where the sender changes or a day begins. */
-const GroupRowBubble = memo(function GroupRowBubble(
-  p: RowBubbleProps<ShownGroupMessage, GroupRowDecor, GroupRowContext>,
-) {
-  return (
-    <GroupBubble
-      message={p.message}
-      palette={p.palette}
-      highlighted={p.highlighted}
-      selectionMode={p.selectionMode}
-      selected={p.selected}
-      showSender={p.decor.showSender}
-      token={p.context.token}
-      groupKey={p.context.groupKey}
-      onLongPress={p.onLongPress}
-      onReply={p.onReply}
-      onQuotePress={p.onQuotePress}
-      onOpenPhoto={p.onOpenPhoto}
-    />
-  );
+const GroupRowBubble = memo(function GroupRowBubble({
+  decor,
+  context,
+  ...bubble
+}: RowBubbleProps<ShownGroupMessage, GroupRowDecor, GroupRowContext>) {
+  return <GroupBubble {...bubble} showSender={decor.showSender} token={context.token} groupKey={context.groupKey} />;
 });
