@@ -33,7 +33,8 @@ test('the header names the peer by display name; an album without caption has no
   await expect(b.getByTestId('peer-header-name')).toHaveText('Петрова Алиса');
 
   const quoted = bubbleWith(b, 'Старое фото');
-  await expect(quoted.getByTestId('bubble-quote')).toContainText('Вы');
+  // Alice quoted herself: Bob reads her name over the quote.
+  await expect(quoted.getByTestId('bubble-quote')).toContainText('Петрова Алиса');
   await expect(quoted.getByTestId('album-tile').locator('img')).toHaveCount(2);
   expect(await quoted.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(NONE);
   await expect(quoted).toHaveCSS('border-top-width', '0px');

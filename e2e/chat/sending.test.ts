@@ -13,6 +13,8 @@ test('a long upload shows its progress and locks the composer; files over 25 MB 
   await pick(a, 'pick-file', [
     { name: 'big.bin', mimeType: 'application/octet-stream', buffer: randomBytes(8 * 1024 * 1024) },
   ]);
+  // The picked file is sealed into the cache before it joins the pending row.
+  await expect(a.getByTestId('pending-cell')).toHaveCount(1);
   await a.getByTestId('send-button').click();
   await expect(a.getByTestId('upload-progress')).toContainText('Отправка 0/1');
   await expect(a.getByTestId('pick-photo')).toBeDisabled();
@@ -35,6 +37,7 @@ test('a long upload shows its progress and locks the composer; files over 25 MB 
 
   // Alone, the too-large file stays in the strip after the alert.
   await pick(a, 'pick-file', [{ name: 'huge.iso', mimeType: 'application/octet-stream', buffer: huge }]);
+  await expect(a.getByTestId('pending-cell')).toHaveCount(1);
   await a.getByTestId('send-button').click();
   await answerAlert(a, 'Файлы больше 25 МБ не отправляются');
   await expect(a.getByTestId('pending-cell')).toHaveCount(1);
