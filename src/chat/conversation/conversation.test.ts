@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { setServerUrl } from '../../api';
 import { createDirectChat, type DirectChat } from '../directChat';
-import { makeKeys, register, serverSuite, until, type Account } from '../test/testkit';
+import { makeKeys, post, register, serverSuite, startTestServer, until, type Account } from '../test/testkit';
 
 const suite = serverSuite<DirectChat>();
 const { open } = suite;
@@ -34,6 +35,38 @@ describe('the phase of a conversation', () => {
       engine.start();
       expect(engine.getSnapshot()).toBe(before);
       expect(engine.phase).toBe('closed');
+    }
+  });
+});
+
+describe('retrying an opening', () => {
+  it('a failed opening opens again on retry once the server answers, then the live loop runs', async () => {
+    const own = await startTestServer();
+    try {
+      await setServerUrl(own.url);
+      const alice = await register('alice');
+      const bob = await register('bob');
+      await post(bob, alice, { v: 1, type: 'text', text: 'до' });
+      const a = chat(alice, bob);
+      a.retry(); // nothing to retry before the opening
+      expect(a.phase).toBe('idle');
+      await own.stop();
+      a.start();
+      await until(() => a.phase === 'failed', 'failed opening');
+      expect(a.getSnapshot()).toMatchObject({ loading: false, connection: 'offline', messages: [] });
+
+      await own.restart();
+      a.retry();
+      expect(a.phase).toBe('opening');
+      await until(() => a.phase === 'live' && a.getSnapshot().messages.length === 1, 'history after retry');
+      // The server answered the opening: the banner is on its way back to ok.
+      expect(a.getSnapshot().connection).toBe('restoring');
+      await post(bob, alice, { v: 1, type: 'text', text: 'после' });
+      await until(() => a.getSnapshot().messages.length === 2, 'live delivery');
+    } finally {
+      for (const engine of open.splice(0)) engine.close();
+      await setServerUrl(suite.server.url);
+      await own.dispose();
     }
   });
 });

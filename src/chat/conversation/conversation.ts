@@ -299,6 +299,12 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
     this.restoreTimer = null;
   };
 
+  /** Opens again after an opening that stopped (a lost connection, say); the live loop follows once it succeeds. */
+  retry = (): void => {
+    if (this.phaseNow !== 'failed') return;
+    void this.run();
+  };
+
   private async run(): Promise<void> {
     if (await this.open()) await this.liveLoop();
   }
@@ -312,6 +318,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
       await this.merge(history, true);
       this.check();
       this.moveTo('live');
+      this.connectionAnswered();
       allowImages();
       this.opened(history);
       return true;
