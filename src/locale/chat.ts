@@ -20,7 +20,6 @@ export const chatTexts = {
   messagePlaceholder: 'Сообщение',
   captionPlaceholder: 'Подпись к вложениям…',
   verifiedPrefix: '✔ ',
-  keyButton: '🔑',
   unsent: 'Не отправлено',
   retry: 'Повторить',
   keysMissing: 'Ключи собеседника не загружены — откройте чат заново',

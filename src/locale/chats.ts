@@ -5,7 +5,6 @@ import { ru } from './ru';
 export const chatsRu = {
   list: {
     searchPlaceholder: 'Поиск по нику, ФИО или группе',
-    clearSearch: '✕',
     tabAll: 'Все',
     group: 'группа',
     keysChanged: 'Ключи собеседника изменились',
@@ -23,7 +22,6 @@ export const chatsRu = {
     themeDark: 'Тёмная тема',
     folders: 'Папки чатов',
     newGroup: 'Новая группа',
-    newGroupButton: '＋',
     cancel: ru.common.cancel,
     delete: 'Удалить',
     leave: 'Выйти',

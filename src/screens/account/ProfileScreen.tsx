@@ -132,7 +132,12 @@ export function ProfileScreen() {
   return (
     <ScreenScroll testID="profile-screen">
       <View style={{ alignItems: 'center', marginTop: 4 }}>
-        <Pressable testID="profile-avatar" accessibilityRole="button" onPress={pickAvatar}>
+        <Pressable
+          testID="profile-avatar"
+          accessibilityRole="button"
+          accessibilityLabel={ru.buttons.changePhoto}
+          onPress={pickAvatar}
+        >
           {localPicture ? (
             <Image
               testID="profile-avatar-local"

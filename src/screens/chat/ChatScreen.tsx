@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createDirectChat, type DirectChat, type DirectChatState } from '../../chat/directChat';
 import { keyShareHandler } from '../../chat/groupKeys';
@@ -13,6 +13,8 @@ import { SelBox } from '../../widgets/attachments/SelBox';
 import { Bubble } from '../../widgets/chat/Bubble';
 import { PeerHeaderTitle } from '../../widgets/chat/PeerHeaderTitle';
 import { chatTexts } from '../../locale/chat';
+import { ru } from '../../locale/ru';
+import { Icon } from '../../widgets/Icons';
 import { ConnectionStatus } from '../../widgets/ConnectionStatus';
 import {
   ConversationRoute,
@@ -83,9 +85,10 @@ function DirectConversation({ chat, state, navigation }: ConversationProps) {
         onPress={() => navigation.navigate('Verify', { peer: chat.peer })}
         hitSlop={8}
         testID="header-verify"
-        accessibilityLabel="verify"
+        accessibilityRole="button"
+        accessibilityLabel={ru.buttons.verifyKey}
       >
-        <Text style={styles.keyButton}>{chatTexts.keyButton}</Text>
+        <Icon name="key" size={23} color={palette.primary} />
       </Pressable>
     );
     return { title: name, titleView, buttons };
@@ -152,5 +155,4 @@ const styles = StyleSheet.create({
   rowLine: { flexDirection: 'row', alignItems: 'center' },
   selBox: { paddingLeft: 10 },
   rowBubble: { flex: 1 },
-  keyButton: { fontSize: 20 },
 });

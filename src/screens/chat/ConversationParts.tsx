@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import type { Palette } from '../../core/palette';
 import { chatTexts } from '../../locale/chat';
+import { ru } from '../../locale/ru';
 import { SelectionBar } from '../../widgets/chat/Bars';
 import { Composer, type ComposerProps } from '../../widgets/chat/Composer';
 import { Icon } from '../../widgets/Icons';
@@ -26,7 +27,7 @@ export function HeaderSearchButton(p: { palette: Palette; onPress: () => void; a
       hitSlop={8}
       testID="header-search"
       accessibilityRole={p.asButton ? 'button' : undefined}
-      accessibilityLabel="search"
+      accessibilityLabel={ru.buttons.search}
     >
       <Icon name="search" size={22} color={p.palette.primary} />
     </Pressable>

@@ -17,6 +17,7 @@ import { ChatsMenu } from './ChatsMenu';
 import { FolderTabs } from './FolderTabs';
 import { emptyStates, footerText, removalPrompt } from './rules';
 import { usePageVisible } from './usePageVisible';
+import { ru } from '../../locale/ru';
 
 const t = chatsRu.list;
 
@@ -140,8 +141,15 @@ export function ChatsScreen() {
             style={[styles.searchInput, { color: palette.text }]}
           />
           {snap.search ? (
-            <Pressable testID="chats-search-clear" hitSlop={8} onPress={() => list.setSearch('')}>
-              <Text style={[styles.clear, { color: palette.textSecondary }]}>{t.clearSearch}</Text>
+            <Pressable
+              testID="chats-search-clear"
+              hitSlop={8}
+              onPress={() => list.setSearch('')}
+              accessibilityRole="button"
+              accessibilityLabel={ru.buttons.clearSearch}
+              style={styles.clear}
+            >
+              <Icon name="close" size={16} color={palette.textSecondary} strokeWidth={2.2} />
             </Pressable>
           ) : null}
         </View>
@@ -152,11 +160,12 @@ export function ChatsScreen() {
           onPress={() => navigateRoot('NewGroup', {})}
           style={[styles.menuButton, { backgroundColor: palette.composerBg }]}
         >
-          <Text style={[styles.plus, { color: palette.primary }]}>{t.newGroupButton}</Text>
+          <Icon name="plus" size={22} color={palette.primary} strokeWidth={2.2} />
         </Pressable>
         <Pressable
           testID="chats-menu-button"
           accessibilityRole="button"
+          accessibilityLabel={ru.buttons.menu}
           onPress={() => setMenuOpen(true)}
           style={[styles.menuButton, { backgroundColor: palette.composerBg }]}
         >
@@ -218,8 +227,7 @@ const styles = StyleSheet.create({
     height: 40,
   },
   searchInput: { flex: 1, fontSize: 15, marginLeft: 8, paddingVertical: 0, minWidth: 0 },
-  clear: { fontSize: 16, paddingHorizontal: 4 },
-  plus: { fontSize: 22, lineHeight: 26, fontWeight: '500' },
+  clear: { paddingHorizontal: 4 },
   menuButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   footer: { paddingVertical: 12, paddingHorizontal: 16 },

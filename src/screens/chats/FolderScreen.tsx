@@ -25,6 +25,7 @@ import { Icon } from '../../widgets/Icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { FolderOpenIcon } from './icons';
 import { folderChats, type FolderChat } from './rules';
+import { ru } from '../../locale/ru';
 
 const t = chatsRu.folders;
 
@@ -202,6 +203,7 @@ export function FolderScreen() {
               <Pressable
                 testID="folder-row-delete"
                 accessibilityRole="button"
+                accessibilityLabel={ru.buttons.deleteFolder}
                 hitSlop={8}
                 onPress={() => askDelete(f)}
                 style={styles.trash}

@@ -22,6 +22,7 @@ import { platform } from '../../platform/current';
 import { Icon } from '../../widgets/Icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { canEdit, canRemove, isOwner, roleLabel, shownName } from './rules';
+import { ru } from '../../locale/ru';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupInfo'>;
 
@@ -240,7 +241,12 @@ export function GroupInfoScreen({ route, navigation }: Props) {
       <View style={styles.column}>
         <View style={styles.avatarBox}>
           {admin ? (
-            <Pressable onPress={changeAvatar} accessibilityRole="button" testID="group-info-avatar">
+            <Pressable
+              onPress={changeAvatar}
+              accessibilityRole="button"
+              accessibilityLabel={ru.buttons.changePhoto}
+              testID="group-info-avatar"
+            >
               {avatar}
               <View style={[styles.badge, { backgroundColor: palette.primary, borderColor: palette.chatBg }]}>
                 <Icon name="camera" size={16} color="#ffffff" strokeWidth={2} />
@@ -331,7 +337,7 @@ export function GroupInfoScreen({ route, navigation }: Props) {
                 disabled={!addEnabled}
                 style={[styles.addButton, { backgroundColor: palette.primary, opacity: addEnabled ? 1 : 0.4 }]}
                 accessibilityRole="button"
-                accessibilityLabel={t.addButton}
+                accessibilityLabel={ru.buttons.addMember}
                 accessibilityState={{ disabled: !addEnabled }}
                 testID="group-info-add"
               >

@@ -13,6 +13,7 @@ import { platform } from '../../platform/current';
 import { Icon } from '../../widgets/Icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { pickerUsers, shownName, toggleName } from './rules';
+import { ru } from '../../locale/ru';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NewGroup'>;
 
@@ -143,7 +144,12 @@ export function NewGroupScreen({ navigation }: Props) {
     >
       <View style={styles.column}>
         <View style={styles.head}>
-          <Pressable onPress={pickAvatar} accessibilityRole="button" testID="new-group-avatar">
+          <Pressable
+            onPress={pickAvatar}
+            accessibilityRole="button"
+            accessibilityLabel={ru.buttons.changePhoto}
+            testID="new-group-avatar"
+          >
             {localAvatar ? (
               <Image source={{ uri: localAvatar }} style={styles.avatarImage} testID="new-group-avatar-image" />
             ) : (
@@ -184,10 +190,10 @@ export function NewGroupScreen({ navigation }: Props) {
                   onPress={() => toggle(username)}
                   hitSlop={8}
                   accessibilityRole="button"
-                  accessibilityLabel={`remove ${username}`}
+                  accessibilityLabel={ru.buttons.removeMember(username)}
                   testID={`new-group-chip-remove-${username}`}
                 >
-                  <Text style={styles.chipText}>{t.chipRemove}</Text>
+                  <Icon name="close" size={14} color={palette.primary} strokeWidth={2.4} />
                 </Pressable>
               </View>
             ))}
@@ -234,7 +240,7 @@ export function NewGroupScreen({ navigation }: Props) {
                       : { borderColor: palette.textSecondary },
                   ]}
                 >
-                  {on ? <Text style={styles.checkMark}>{t.check}</Text> : null}
+                  {on ? <Icon name="check" size={16} color="#ffffff" strokeWidth={2.6} /> : null}
                 </View>
               </Pressable>
             );
@@ -309,7 +315,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checkMark: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
   submit: {
     flexDirection: 'row',
     gap: 8,

@@ -5,6 +5,7 @@ import { Icon } from '../Icons';
 import { CrossCircle } from '../chat/CrossCircle';
 import { tileColor, tileExt, tileLabel } from './format';
 import { useShownUri } from './shown';
+import { ru } from '../../locale/ru';
 
 export interface PendingEntry {
   kind: 'image' | 'file';
@@ -74,7 +75,7 @@ export function PendingAttachments({ items, onRemove }: PendingAttachmentsProps)
             onPress={() => onRemove(i)}
             hitSlop={6}
             style={styles.remove}
-            accessibilityLabel="remove"
+            accessibilityLabel={ru.buttons.removeAttachment}
             testID="pending-remove"
           >
             <CrossCircle size={20} color="#ffffff" background="#00000088" />

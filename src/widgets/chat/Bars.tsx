@@ -4,6 +4,7 @@ import type { Palette } from '../../core/palette';
 import { Icon } from '../Icons';
 import { CrossCircle } from './CrossCircle';
 import { chatTexts } from '../../locale/chat';
+import { ru } from '../../locale/ru';
 
 export interface SearchBarProps {
   palette: Palette;
@@ -34,7 +35,13 @@ export const SearchBar = forwardRef<TextInput, SearchBarProps>(function SearchBa
         testID="search-input"
       />
       {value ? (
-        <Pressable onPress={() => onChange('')} hitSlop={8} testID="search-clear" accessibilityLabel="clear">
+        <Pressable
+          onPress={() => onChange('')}
+          hitSlop={8}
+          testID="search-clear"
+          accessibilityRole="button"
+          accessibilityLabel={ru.buttons.clearSearch}
+        >
           <CrossCircle size={18} color={palette.headerBg} background={palette.textSecondary} />
         </Pressable>
       ) : null}
@@ -52,7 +59,13 @@ export function SelectionHeader({ palette, count, onClose }: { palette: Palette;
       style={[styles.bar, { backgroundColor: palette.headerBg, borderBottomColor: palette.divider }]}
       testID="selection-header"
     >
-      <Pressable onPress={onClose} hitSlop={8} testID="selection-close" accessibilityLabel="close selection">
+      <Pressable
+        onPress={onClose}
+        hitSlop={8}
+        testID="selection-close"
+        accessibilityRole="button"
+        accessibilityLabel={ru.buttons.leaveSelection}
+      >
         <Icon name="close" size={22} color={palette.text} />
       </Pressable>
       <Text style={[styles.selected, { color: palette.text }]} testID="selection-count">

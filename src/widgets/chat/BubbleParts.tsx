@@ -3,6 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReplyQuote } from '../../chat/payloads';
 import type { Palette } from '../../core/palette';
 import { chatTexts } from '../../locale/chat';
+import { ru } from '../../locale/ru';
 import { platform } from '../../platform/current';
 import { LONG_PRESS_MS } from '../gestures';
 import { Clock, Ticks } from './Ticks';
@@ -129,7 +130,7 @@ export function BubbleFrame(p: BubbleFrameProps) {
         delayLongPress={LONG_PRESS_MS}
         style={[look, outline]}
         testID={`bubble-${p.id}`}
-        accessibilityLabel={`message ${p.id}`}
+        accessibilityLabel={ru.buttons.message(p.id)}
       >
         {p.children}
       </Pressable>

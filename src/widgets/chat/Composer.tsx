@@ -16,6 +16,7 @@ import { Icon } from '../Icons';
 import { PendingAttachments, type PendingEntry } from '../attachments/PendingAttachments';
 import { CrossCircle } from './CrossCircle';
 import { chatTexts } from '../../locale/chat';
+import { ru } from '../../locale/ru';
 
 export interface ComposerProps {
   palette: Palette;
@@ -63,7 +64,12 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
               </Text>
             ) : null}
           </View>
-          <Pressable onPress={p.onClearReply} hitSlop={8} testID="reply-clear" accessibilityLabel="clear reply">
+          <Pressable
+            onPress={p.onClearReply}
+            hitSlop={8}
+            testID="reply-clear"
+            accessibilityLabel={ru.buttons.clearReply}
+          >
             <CrossCircle size={22} color={palette.surface} background={palette.textSecondary} />
           </Pressable>
         </View>
@@ -92,7 +98,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           style={styles.iconBtn}
           testID="pick-photo"
           accessibilityRole="button"
-          accessibilityLabel="photo"
+          accessibilityLabel={ru.buttons.attachPhoto}
         >
           <Icon name="camera" size={24} color={p.sending ? palette.divider : palette.textSecondary} />
         </Pressable>
@@ -102,7 +108,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           style={styles.iconBtn}
           testID="pick-file"
           accessibilityRole="button"
-          accessibilityLabel="file"
+          accessibilityLabel={ru.buttons.attachFile}
         >
           <Icon name="file" size={24} color={p.sending ? palette.divider : palette.textSecondary} />
         </Pressable>
@@ -131,7 +137,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           style={[styles.send, { backgroundColor: active ? palette.sendBtn : palette.textSecondary }]}
           testID="send-button"
           accessibilityRole="button"
-          accessibilityLabel="send"
+          accessibilityLabel={ru.buttons.send}
         >
           <Icon name="send" size={20} color="#ffffff" filled />
         </Pressable>

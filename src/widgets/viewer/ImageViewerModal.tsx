@@ -11,6 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { ru } from '../../locale/ru';
 import { Icon } from '../Icons';
 import { VIEWER, pageAfterSwipe, startPage } from './gesture';
 import { ViewerImage, type ViewerSource } from './ViewerImage';
@@ -135,7 +136,7 @@ export function ImageViewerModal({ visible, photos, index, onClose }: ImageViewe
             hitSlop={10}
             style={styles.close}
             accessibilityRole="button"
-            accessibilityLabel="close"
+            accessibilityLabel={ru.buttons.close}
             testID="viewer-close"
           >
             <Icon name="close" size={22} color="#ffffff" strokeWidth={2.2} />
