@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, screenshot, seedUsers, solidPng, test } from '../harness';
+import { answerAlert, expect, screenshot, seedUsers, solidPng, test } from '../harness';
 import { bubbleWith, capturedFile, imageBytes, longPress, openChatScreen, pick, sendText } from './chat';
 
 // Small enough to be sent unchanged (no side above 2048); the third is large enough for a thumbnail.
@@ -105,6 +105,7 @@ test('an album and a file go from one user to the other, open in the viewer and 
   await longPress(a, mine.getByTestId('album-tile').first());
   await expect(a.getByTestId('selection-count')).toHaveText('Выбрано: 1');
   await a.getByTestId('selection-delete').click();
+  await answerAlert(a, 'Удалить сообщения (1)?', 'Они исчезнут у всех участников.', 'Удалить');
   await expect(bubbleWith(a, 'Отпуск на море')).toHaveCount(0);
   await expect(bubbleWith(b, 'Отпуск на море')).toHaveCount(0, { timeout: 15000 });
 });

@@ -1,4 +1,4 @@
-import { expect, screenshot, seedUsers, test } from '../harness';
+import { answerAlert, expect, screenshot, seedUsers, test } from '../harness';
 import { bubbleWith, longPress, messageId, openChatScreen, sendText, swipe } from './chat';
 
 const PRIMARY_LIGHT = 'rgb(51, 144, 236)';
@@ -89,7 +89,13 @@ test('two users talk: reply by swipe, quote jump, read ticks, typing line, searc
   await a.getByTestId(`select-${ids[0]}`).click();
   await expect(a.getByTestId('selection-count')).toHaveText('Выбрано: 2');
   await screenshot(a, 'chat-selection-light');
+  // Deleting asks first: cancelling keeps the selection and the messages.
   await a.getByTestId('selection-delete').click();
+  await answerAlert(a, 'Удалить сообщения (2)?', 'Они исчезнут у всех участников.', 'Отмена');
+  await expect(a.getByTestId('selection-count')).toHaveText('Выбрано: 2');
+  for (const id of ids) await expect(b.getByTestId(`bubble-${id}`)).toBeVisible();
+  await a.getByTestId('selection-delete').click();
+  await answerAlert(a, 'Удалить сообщения (2)?', 'Они исчезнут у всех участников.', 'Удалить');
   await expect(a.getByTestId('selection-bar')).toHaveCount(0);
   for (const id of ids) {
     await expect(a.getByTestId(`bubble-${id}`)).toHaveCount(0);

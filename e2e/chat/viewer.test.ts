@@ -102,3 +102,40 @@ test('on a touch screen the viewer pinches within its limits, pans a zoomed phot
     await context.close();
   }
 });
+
+test("the browser's Back closes an open photo and stays in the chat; the next Back leaves it", async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'vbk');
+  const photo = await attachment(server.url, alice!, bob!, solidPng(300, 200, [40, 160, 90]));
+  await post(server.url, alice!, bob!, {
+    v: 1,
+    type: 'album',
+    caption: 'Лес',
+    items: [{ mime: 'image/png', ...photo }],
+  });
+  const b = (await deviceAs(bob!)).page;
+  // Into the chat from the list, as people go, so that Back has somewhere to lead.
+  await b.getByTestId(`chat-row-user:${alice!.username}`).click();
+  await expect(b.getByTestId('chat-screen')).toBeVisible();
+  const address = b.url();
+
+  await bubbleWith(b, 'Лес').getByTestId('album-tile').click();
+  await expect(b.getByTestId('image-viewer')).toBeVisible();
+  await b.goBack();
+  await expect(b.getByTestId('image-viewer')).toHaveCount(0);
+  await expect(b.getByTestId('chat-screen')).toBeVisible();
+  await expect(bubbleWith(b, 'Лес')).toBeVisible();
+  await expect.poll(() => b.url()).toBe(address);
+
+  // Opened again, it closes again; with no photo open, Back leaves the chat for the list.
+  await bubbleWith(b, 'Лес').getByTestId('album-tile').click();
+  await expect(b.getByTestId('image-viewer')).toBeVisible();
+  await b.goBack();
+  await expect(b.getByTestId('image-viewer')).toHaveCount(0);
+  await expect(b.getByTestId('chat-screen')).toBeVisible();
+  await b.goBack();
+  await expect(b.getByTestId('chats-screen')).toBeVisible();
+  await expect(b.getByTestId('chat-screen')).toHaveCount(0);
+});

@@ -183,6 +183,7 @@ test('three users: a group made from "Новая группа" carries texts wit
   await longPress(b, bubbleWith(b, 'Кто идёт в субботу?'));
   await expect(b.getByTestId('selection-count')).toHaveText('Выбрано: 1');
   await b.getByTestId('selection-delete').click();
+  await answerAlert(b, 'Удалить сообщения (1)?', 'Они исчезнут у всех участников.', 'Удалить');
   await expect(b.getByTestId('selection-bar')).toHaveCount(0);
   for (const page of [a, b, c]) await expect(bubbleWith(page, 'Кто идёт в субботу?')).toHaveCount(0);
   await expect(bubbleWith(c, 'Привет, Алиса')).toBeVisible();

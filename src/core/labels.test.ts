@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/current';
 import { createMemoryPlatform } from '../platform/memory';
-import { dayKey, dayLabelOf, daySeparator, lastSeenLabel } from './labels';
+import { dayKey, dayLabelOf, daySeparator, lastSeenLabel, rowTimeLabel } from './labels';
 
 // Local wall-clock moments, so the cases hold in any time zone.
 const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s).getTime();
@@ -51,5 +51,21 @@ describe('lastSeenLabel', () => {
     ['older: day and month', false, sec(at(2024, 2, 3, 8)), 'был(а) 03.02'],
   ])('%s', (_name, online, seen, label) => {
     expect(lastSeenLabel(online, seen, NOW)).toBe(label);
+  });
+});
+
+describe('chat row times', () => {
+  // NOW is Friday 15 March 2024, 10:00
+  it.each([
+    ['no message', 0, ''],
+    ['earlier today', sec(at(2024, 3, 15, 8, 5)), '08:05'],
+    ['just after midnight today', sec(at(2024, 3, 15, 0, 1)), '00:01'],
+    ['yesterday', sec(at(2024, 3, 14, 23, 50)), 'чт'],
+    ['six days ago', sec(at(2024, 3, 9, 9, 0)), 'сб'],
+    ['seven days ago: a date', sec(at(2024, 3, 8, 12, 0)), '08.03'],
+    ['another year', sec(at(2023, 12, 31, 12, 0)), '31.12.23'],
+    ['a clock ahead of ours, another day', sec(at(2024, 3, 16, 9, 0)), '16.03'],
+  ])('%s', (_name, ts, label) => {
+    expect(rowTimeLabel(ts, NOW)).toBe(label);
   });
 });

@@ -40,3 +40,27 @@ export function lastSeenLabel(online: boolean, seen: number | null | undefined, 
   if (key === dayKeyMs(now - DAY_MS)) return ru.labels.seenYesterdayAt + time();
   return ru.labels.seenOn + fmt.format(ms, { day: '2-digit', month: '2-digit' });
 }
+
+function startOfDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/**
+ * When a chat's last message came, for its row in the list: the time today, the weekday within the past
+ * week, the date before that (with the year when it is another one); nothing for a chat without one.
+ */
+export function rowTimeLabel(ts: number, now: number = Date.now()): string {
+  if (!ts) return '';
+  const ms = ts * 1000;
+  const fmt = platform().locale;
+  // whole calendar days; rounding absorbs the hour a daylight-saving change adds or takes
+  const daysAgo = Math.round((startOfDay(now) - startOfDay(ms)) / DAY_MS);
+  if (daysAgo === 0) return fmt.format(ms, { hour: '2-digit', minute: '2-digit' });
+  if (daysAgo > 0 && daysAgo < 7) return fmt.format(ms, { weekday: 'short' });
+  const sameYear = new Date(ms).getFullYear() === new Date(now).getFullYear();
+  return fmt.format(
+    ms,
+    sameYear ? { day: '2-digit', month: '2-digit' } : { day: '2-digit', month: '2-digit', year: '2-digit' },
+  );
+}

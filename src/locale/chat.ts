@@ -13,6 +13,8 @@ export const chatTexts = {
   selected: (n: number) => `Выбрано: ${n}`,
   unread: 'Непрочитанные сообщения',
   delete: 'Удалить',
+  deleteAskTitle: (n: number) => `Удалить сообщения (${n})?`,
+  deleteAskMessage: 'Они исчезнут у всех участников.',
   forward: 'Переслать',
   forwardTitle: 'Пересылка',
   forwardNothing: 'Выбранные сообщения нельзя переслать',

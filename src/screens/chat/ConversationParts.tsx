@@ -9,6 +9,7 @@ import {
   type ListRenderItem,
   type TextInput,
 } from 'react-native';
+import { showAlert } from '../../core/alert';
 import type { Palette } from '../../core/palette';
 import { chatTexts } from '../../locale/chat';
 import { ru } from '../../locale/ru';
@@ -19,6 +20,14 @@ import { ImageViewerModal } from '../../widgets/viewer/ImageViewerModal';
 import type { ViewerSource } from '../../widgets/viewer/ViewerImage';
 
 // Pieces both conversation screens draw the same way.
+
+/** Deleting takes the messages away from every member at once, so it asks first. */
+export function confirmDelete(count: number, onDelete: () => void): void {
+  showAlert(chatTexts.deleteAskTitle(count), chatTexts.deleteAskMessage, [
+    { text: chatTexts.cancel, style: 'cancel' },
+    { text: chatTexts.delete, style: 'destructive', onPress: onDelete },
+  ]);
+}
 
 export function HeaderSearchButton(p: { palette: Palette; onPress: () => void; asButton?: boolean }) {
   return (

@@ -14,6 +14,7 @@ import type { OpenPhoto } from '../../widgets/attachments/types';
 import { SearchBar, SelectionHeader } from '../../widgets/chat/Bars';
 import { DayLabel, UnreadMarker } from '../../widgets/chat/DayLabel';
 import {
+  confirmDelete,
   ConversationFooter,
   conversationStyles,
   HeaderSearchButton,
@@ -185,8 +186,10 @@ export function ConversationScreen<
 
   const onDelete = () => {
     const ids = [...selected];
-    c.leaveSelection();
-    p.onDelete(ids);
+    confirmDelete(ids.length, () => {
+      c.leaveSelection();
+      p.onDelete(ids);
+    });
   };
   // The server refuses the whole deletion when one message is not the user's to delete.
   const canDelete = p.canDelete;

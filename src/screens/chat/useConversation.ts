@@ -7,6 +7,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
+import { usePreventRemove } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { OpenPhoto } from '../../widgets/attachments/types';
 import type { ViewerSource } from '../../widgets/viewer/ViewerImage';
@@ -92,6 +93,9 @@ export function useConversation<M extends ConversationMessage>(messages: M[]) {
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [highlighted, setHighlighted] = useState<number | null>(null);
   const [viewer, setViewer] = useState<{ photos: ViewerSource[]; index: number } | null>(null);
+
+  // The browser's Back (and Android's back) closes an open photo and stays in the chat.
+  usePreventRemove(viewer !== null, () => setViewer(null));
 
   const displayed = useMemo(() => displayedMessages(messages, searchOn, searchText), [messages, searchOn, searchText]);
   const nothingFound = searchOn && normalizeQuery(searchText) !== '' && displayed.length === 0;

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { typingLabel } from '../../api/endpoints';
 import type { ChatRow } from '../../chat/chatList';
+import { rowTimeLabel } from '../../core/labels';
 import { onlineDotColor, type Palette } from '../../core/palette';
 import { chatsRu } from '../../locale/chats';
 import { UserAvatar } from '../../widgets/UserAvatar';
@@ -21,6 +22,7 @@ export const ChatRowView = memo(function ChatRowView({ row, palette, token, onOp
   const unread = row.unread > 0;
   const typing = row.type === 'user' ? typingLabel(row.typing) : null;
   const badge = rowBadge(row.unread);
+  const time = rowTimeLabel(row.ts);
   return (
     <Pressable
       testID={`chat-row-${row.key}`}
@@ -70,9 +72,21 @@ export const ChatRowView = memo(function ChatRowView({ row, palette, token, onOp
           </Text>
         )}
       </View>
-      {badge ? (
-        <View testID="chat-row-badge" style={[styles.badge, { backgroundColor: palette.primary }]}>
-          <Text style={styles.badgeText}>{badge}</Text>
+      {time || badge ? (
+        <View style={styles.side}>
+          {time ? (
+            <Text
+              testID="chat-row-time"
+              style={[styles.time, { color: unread ? palette.primary : palette.textSecondary }]}
+            >
+              {time}
+            </Text>
+          ) : null}
+          {badge ? (
+            <View testID="chat-row-badge" style={[styles.badge, { backgroundColor: palette.primary }]}>
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
         </View>
       ) : null}
     </Pressable>
@@ -90,6 +104,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, marginLeft: 12, minWidth: 0 },
   title: { fontSize: 16 },
   sub: { fontSize: 14, marginTop: 2 },
+  side: { alignItems: 'flex-end', alignSelf: 'stretch', justifyContent: 'space-between', marginLeft: 8, gap: 4 },
+  time: { fontSize: 12, marginTop: 2 },
   badge: {
     minWidth: 22,
     height: 22,
@@ -97,7 +113,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    marginLeft: 8,
   },
   badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
 });

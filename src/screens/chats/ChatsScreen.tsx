@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { ChatList, type ChatRow } from '../../chat/chatList';
 import { KeyRequestResponder } from '../../chat/keyRequests';
@@ -12,6 +12,7 @@ import { setUnreadChats } from '../../core/unread';
 import { chatsRu } from '../../locale/chats';
 import { ConnectionStatus } from '../../widgets/ConnectionStatus';
 import { Icon } from '../../widgets/Icons';
+import { SearchField } from '../../widgets/SearchField';
 import { ChatRowView } from './ChatRowView';
 import { ChatsMenu } from './ChatsMenu';
 import { FolderTabs } from './FolderTabs';
@@ -128,31 +129,14 @@ export function ChatsScreen() {
     <View testID="chats-screen" style={[styles.screen, { backgroundColor: palette.white }]}>
       <ConnectionStatus state={snap.conn} palette={palette} onPress={openSettings} />
       <View style={styles.searchRow}>
-        <View style={[styles.searchBox, { backgroundColor: palette.composerBg, borderColor: palette.divider }]}>
-          <Icon name="search" size={18} color={palette.textSecondary} />
-          <TextInput
-            testID="chats-search"
-            value={snap.search}
-            onChangeText={(text) => list.setSearch(text)}
-            placeholder={t.searchPlaceholder}
-            placeholderTextColor={palette.textSecondary}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={[styles.searchInput, { color: palette.text }]}
-          />
-          {snap.search ? (
-            <Pressable
-              testID="chats-search-clear"
-              hitSlop={8}
-              onPress={() => list.setSearch('')}
-              accessibilityRole="button"
-              accessibilityLabel={ru.buttons.clearSearch}
-              style={styles.clear}
-            >
-              <Icon name="close" size={16} color={palette.textSecondary} strokeWidth={2.2} />
-            </Pressable>
-          ) : null}
-        </View>
+        <SearchField
+          palette={palette}
+          value={snap.search}
+          onChangeText={(text) => list.setSearch(text)}
+          placeholder={t.searchPlaceholder}
+          testID="chats-search"
+          clear={{ onPress: () => list.setSearch(''), testID: 'chats-search-clear' }}
+        />
         <Pressable
           testID="chats-new-group"
           accessibilityRole="button"
@@ -217,17 +201,6 @@ export function ChatsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   searchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8, gap: 8 },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 20,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 12,
-    height: 40,
-  },
-  searchInput: { flex: 1, fontSize: 15, marginLeft: 8, paddingVertical: 0, minWidth: 0 },
-  clear: { paddingHorizontal: 4 },
   menuButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   footer: { paddingVertical: 12, paddingHorizontal: 16 },

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../../api';
@@ -14,6 +14,7 @@ import { asBundles } from '../../forward/forward';
 import { ForwardPicker } from '../../forward/picker';
 import { forwardRu as t } from '../../locale/forward';
 import { Icon } from '../../widgets/Icons';
+import { SearchField } from '../../widgets/SearchField';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { emptyLines, groupRows, headerTitle, sendLabel, userRows, type TargetRow } from './rules';
 
@@ -126,19 +127,13 @@ function ForwardView({ session, keys, bundles, navigation }: ViewProps) {
   return (
     <View testID="forward-screen" style={[styles.screen, { backgroundColor: palette.white }]}>
       <View style={styles.searchRow}>
-        <View style={[styles.searchBox, { backgroundColor: palette.composerBg, borderColor: palette.divider }]}>
-          <Icon name="search" size={18} color={palette.textSecondary} />
-          <TextInput
-            testID="forward-search"
-            value={snap.search}
-            onChangeText={(text) => picker.setSearch(text)}
-            placeholder={t.searchPlaceholder}
-            placeholderTextColor={palette.textSecondary}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={[styles.searchInput, { color: palette.text }]}
-          />
-        </View>
+        <SearchField
+          palette={palette}
+          value={snap.search}
+          onChangeText={(text) => picker.setSearch(text)}
+          placeholder={t.searchPlaceholder}
+          testID="forward-search"
+        />
       </View>
       <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
         {groups.length > 0 ? (
@@ -246,16 +241,7 @@ function TargetRowView({ row, on, disabled, palette, token, onToggle }: RowProps
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   close: { paddingHorizontal: 8, paddingVertical: 4 },
-  searchRow: { paddingHorizontal: 10, paddingVertical: 8 },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 20,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 12,
-    height: 40,
-  },
-  searchInput: { flex: 1, fontSize: 15, marginLeft: 8, paddingVertical: 0, minWidth: 0 },
+  searchRow: { flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 8 },
   list: { flex: 1 },
   section: {
     fontSize: 12,
