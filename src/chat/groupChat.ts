@@ -1,5 +1,7 @@
 /*
- * The engine of one open group chat.
+ * The engine of one open group chat, on the conversation core (./conversation): the core runs the
+ * snapshot, the opening, the live loop, merging and the composer; this file adds the group's keys,
+ * authors' signatures, sealing and read marks.
  *
  *   const chat = createGroupChat({ groupId, session, keys, dismissNotifications, alert });
  *   chat.start();            // when the screen opens (once)
@@ -11,7 +13,8 @@
  *   messages     GroupMessage[] newest first: text, image, file, album, info, broken ("deleted" never)
  *   loading      true until the history is shown or the opening stopped
  *   statusText   the one line of failures and key-request progress, or null
- *   busy         a text or attachment send runs (disables pickers and the send button)
+ *   sending      a text or attachment send runs (disables pickers and the send button); `busy` is the same
+ *   connection   'ok' (the group reports every failure in its status line)
  *   progress     { done, total } while attachments upload, else null
  *   pending      PendingItem[] picked and not yet sent
  *   replyTarget  ReplyQuote { id, author, text } or null
