@@ -12,6 +12,7 @@ import {
   fileExtension,
   isConnError,
   readFileBase64,
+  readFileBytes,
   uploadBlob,
 } from './client';
 import { registerAccount } from './endpoints';
@@ -234,6 +235,40 @@ describe('blobs', () => {
     expect(raw.headers.get('x-vesk-hash')).toBe('ab12cd');
   });
 
+  it.each([
+    ['bytes from memory where the platform posts them', true],
+    ['bytes through a temporary file elsewhere', false],
+  ])('uploads %s: the same stored bytes and hash as the base64 path', async (_label, direct) => {
+    const bytes = new Uint8Array(70_001).map((_, i) => (i * 13) % 251);
+    const sent: string[] = [];
+    const { uploadBytes, uploadFile } = device.http;
+    device.http.uploadFile = (url, path, req) => {
+      sent.push(`file ${device.controls.fileData.get(path)?.byteLength}`);
+      return uploadFile.call(device.http, url, path, req);
+    };
+    device.http.uploadBytes = direct
+      ? (url, body, req) => {
+          sent.push(`memory ${body.byteLength}`);
+          return uploadBytes!.call(device.http, url, body, req);
+        }
+      : undefined;
+    try {
+      const viaBase64 = await uploadBlob(Buffer.from(bytes).toString('base64'), token, 'ab12cd');
+      const viaBytes = await uploadBlob(bytes, token, 'ab12cd');
+      expect(sent).toEqual(['file 70001', direct ? 'memory 70001' : 'file 70001']);
+      for (const id of [viaBase64, viaBytes]) {
+        expect(Buffer.from(await downloadBlob(id, token)).equals(Buffer.from(bytes))).toBe(true);
+        const raw = await fetch(`${real.url}/api/blobs/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+        expect(raw.headers.get('x-vesk-hash')).toBe('ab12cd');
+      }
+      await tick();
+      expect([...device.controls.fileData.keys()]).toEqual([]);
+    } finally {
+      device.http.uploadFile = uploadFile;
+      device.http.uploadBytes = uploadBytes;
+    }
+  });
+
   it('sends no hash header without a hash, and gives concurrent uploads separate files', async () => {
     const paths: string[] = [];
     const headers: Record<string, string>[] = [];
@@ -334,6 +369,19 @@ describe('readFileBase64', () => {
     expect(calls[3]).toBe(`read ${calls[2]!.slice(5)}`);
     await tick();
     expect([...device.controls.fileData.keys()]).toEqual([uri]);
+  });
+
+  it('readFileBytes takes the bytes of the file object, else decodes what the other readers give', async () => {
+    device.files.fileObject = () => ({
+      base64: async () => {
+        throw new Error('not this one');
+      },
+      bytes: async () => new Uint8Array([4, 5, 6]),
+    });
+    await expect(readFileBytes('file:///pick/b.bin')).resolves.toEqual(new Uint8Array([4, 5, 6]));
+    device.files.fileObject = () => null;
+    device.controls.fileData.set('file:///pick/c.bin', new Uint8Array([7, 8]));
+    await expect(readFileBytes('file:///pick/c.bin')).resolves.toEqual(new Uint8Array([7, 8]));
   });
 
   it('prefers the file object base64 reader and accepts an empty file', async () => {

@@ -1,4 +1,4 @@
-import { toB64 } from '../crypto/encoding';
+import { fromB64, toB64 } from '../crypto/encoding';
 import { platform } from '../platform/current';
 import type { JsonRecord } from '../platform/types';
 import { getServerUrl } from './store';
@@ -150,20 +150,28 @@ function removeQuietly(path: string): void {
 }
 
 /**
- * Stores base64 bytes as a new blob and returns its id. The bytes go through a temporary cache
- * file because the platform's upload task sends files, not memory.
+ * Stores bytes (given as base64 or as bytes) as a new blob and returns its id. Bytes go out from memory
+ * where the platform can send them so (the web); elsewhere through a temporary cache file, because the
+ * platform's upload task sends files.
  */
-export async function uploadBlob(base64: string, token: string, hash?: string): Promise<string> {
+export async function uploadBlob(content: string | Uint8Array, token: string, hash?: string): Promise<string> {
   const base = await serverBase(NO_SERVER_BLOB);
   const { files, http } = platform();
-  const path = `${files.cacheDir}upload_${uniqueStamp()}.bin`;
+  const direct = typeof content !== 'string' && http.uploadBytes ? http.uploadBytes.bind(http) : null;
+  const path = direct ? null : `${files.cacheDir}upload_${uniqueStamp()}.bin`;
   try {
-    await files.writeBase64(path, base64);
+    if (path !== null) {
+      if (typeof content === 'string') await files.writeBase64(path, content);
+      else await files.writeBytes(path, content);
+    }
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (hash) headers['X-Vesk-Hash'] = hash;
     let res;
     try {
-      res = await http.uploadFile(`${base}/api/blobs`, path, { method: 'POST', headers });
+      const request = { method: 'POST', headers };
+      res = direct
+        ? await direct(`${base}/api/blobs`, content as Uint8Array, request)
+        : await http.uploadFile(`${base}/api/blobs`, path!, request);
     } catch (err) {
       throw unreachable(base, err);
     }
@@ -176,7 +184,7 @@ export async function uploadBlob(base64: string, token: string, hash?: string): 
     if (typeof id !== 'string' || !id) throw new Error('Сервер не вернул id загруженного файла');
     return id;
   } finally {
-    removeQuietly(path);
+    if (path !== null) removeQuietly(path);
   }
 }
 
@@ -208,13 +216,25 @@ function describe(err: unknown): string {
   return typeof message === 'string' && message ? message : String(err);
 }
 
-type Reader = [label: string, read: () => Promise<string>];
+type Content = string | Uint8Array;
+type Reader = [label: string, read: () => Promise<Content>];
 
 /**
  * A picked local file as base64. Pickers hand out addresses that not every API can open on every
  * platform, so several readers are tried in turn and the first that works wins.
  */
 export async function readFileBase64(uri: string): Promise<string> {
+  const content = await readPicked(uri, 'base64');
+  return typeof content === 'string' ? content : toB64(content);
+}
+
+/** A picked local file's bytes, read like readFileBase64 but without a base64 text where the platform gives bytes. */
+export async function readFileBytes(uri: string): Promise<Uint8Array> {
+  const content = await readPicked(uri, 'bytes');
+  return typeof content === 'string' ? fromB64(content) : content;
+}
+
+async function readPicked(uri: string, want: 'base64' | 'bytes'): Promise<Content> {
   const { files, http } = platform();
   const readers: Reader[] = [];
   if (uri.startsWith('content://')) readers.push(['content', () => files.readBase64(uri)]);
@@ -224,8 +244,9 @@ export async function readFileBase64(uri: string): Promise<string> {
       async () => {
         const file = files.fileObject(uri);
         if (!file) throw new Error('файловый объект недоступен');
+        if (want === 'bytes' && file.bytes) return file.bytes();
         if (file.base64) return file.base64();
-        if (file.bytes) return toB64(await file.bytes());
+        if (file.bytes) return file.bytes();
         throw new Error('методы чтения недоступны');
       },
     ],
@@ -252,7 +273,7 @@ export async function readFileBase64(uri: string): Promise<string> {
           throw new Error(`Не удалось прочитать файл: ${uri}`);
         }
         if (res.status !== 0 && res.status !== 200) throw new Error(`Не удалось прочитать файл (${res.status})`);
-        return toB64(res.bytes);
+        return res.bytes;
       },
     ],
   );

@@ -582,14 +582,16 @@ describe('sending attachments', () => {
     const a = chat(alice, bob);
     await loaded(a);
     device.controls.fileData.set('mem://docs/page.txt', new TextEncoder().encode('page'));
-    const uploadFile = device.http.uploadFile.bind(device.http);
-    device.http.uploadFile = async () => ({ status: 200, text: '<html>proxy</html>' });
+    const { uploadFile, uploadBytes } = device.http;
+    const proxyPage = async () => ({ status: 200, text: '<html>proxy</html>' });
+    device.http.uploadFile = device.http.uploadBytes = proxyPage;
     try {
       device.controls.nextDocuments = [{ uri: 'mem://docs/page.txt', name: 'page.txt' }];
       await a.sendFile();
       await a.sendPending();
     } finally {
       device.http.uploadFile = uploadFile;
+      device.http.uploadBytes = uploadBytes;
     }
     expect(snap(a).errorText).toMatch(/^Не удалось отправить вложение: /);
     expect(snap(a).connection).toBe('ok');

@@ -18,7 +18,6 @@ import {
 } from '../api';
 import {
   fingerprint,
-  fromB64,
   myBoxPubFromPriv,
   nacl,
   randomBytes,
@@ -502,25 +501,24 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     const peerKeys = this.peerKeysOrFail();
     const prepared = await this.prepare(batch);
     // Once the batch has failed, its remaining items are not uploaded: the retry sends them again.
-    const upload = (base64: string, hash: string) => {
+    const upload = (bytes: Uint8Array, hash: string) => {
       run.guard();
-      return this.request(() => uploadBlob(base64, token, hash));
+      return this.request(() => uploadBlob(bytes, token, hash));
     };
     const seal = async (uri: string) => {
-      const { base64, hash } = await readForUpload(uri);
-      const plain = fromB64(base64);
+      const { bytes: plain, hash } = await readForUpload(uri);
       const sealed = sealFile(plain, peerKeys.boxPub, this.keys.boxPriv);
-      const blobId = await upload(toB64(sealed.encrypted), hash);
+      const blobId = await upload(sealed.encrypted, hash);
       return { bytes: plain.length, sealed, blobId };
     };
     const uploaded = await this.uploadEach(batch, prepared, run, async (item, image) => {
       const main = await seal(image ? image.uri : item.uri);
       let thumb: { blobId: string; nonce: string } | null = null;
       if (image && !image.thumbIsFull) {
-        const { base64, hash } = await readForUpload(image.thumbUri);
+        const { bytes, hash } = await readForUpload(image.thumbUri);
         const nonce = randomBytes(24);
-        const encrypted = nacl().secretbox(fromB64(base64), nonce, main.sealed.fileKey);
-        thumb = { blobId: await upload(toB64(encrypted), hash), nonce: toB64(nonce) };
+        const encrypted = nacl().secretbox(bytes, nonce, main.sealed.fileKey);
+        thumb = { blobId: await upload(encrypted, hash), nonce: toB64(nonce) };
       }
       return { main, thumb };
     });

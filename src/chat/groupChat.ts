@@ -58,15 +58,7 @@ import {
   type GroupRole,
   type Session,
 } from '../api';
-import {
-  fromB64,
-  sealGroupData,
-  signGroupMessage,
-  toB64,
-  utf8Encode,
-  verifySignature,
-  type IdentityKeys,
-} from '../crypto';
+import { sealGroupData, signGroupMessage, toB64, utf8Encode, verifySignature, type IdentityKeys } from '../crypto';
 import {
   Conversation,
   type BatchLead,
@@ -376,7 +368,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     const prepared = await this.prepare(batch);
 
     // Each location once, one after another in item order.
-    const files = new Map<string, { base64: string; hash: string }>();
+    const files = new Map<string, { bytes: Uint8Array; hash: string }>();
     const read = async (uri: string) => {
       if (!files.has(uri)) files.set(uri, await readForUpload(uri));
     };
@@ -391,11 +383,10 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     this.check();
     const upload = async (uri: string) => {
       const file = files.get(uri)!;
-      const plain = fromB64(file.base64);
-      const sealed = sealGroupData(plain, key);
+      const sealed = sealGroupData(file.bytes, key);
       run.guard();
-      const blobId = await uploadBlob(toB64(sealed.ciphertext), token, file.hash);
-      return { blobId, nonce: sealed.nonce, bytes: plain.length };
+      const blobId = await uploadBlob(sealed.ciphertext, token, file.hash);
+      return { blobId, nonce: sealed.nonce, bytes: file.bytes.length };
     };
     const uploaded = await this.uploadEach(batch, prepared, run, async (item, image) => ({
       main: await upload(image ? image.uri : item.uri),

@@ -1,5 +1,5 @@
-import { readFileBase64 } from '../api';
-import { hashB64 } from '../crypto';
+import { readFileBytes } from '../api';
+import { hashB64OfBytes } from '../crypto';
 import { prepareImage, type PreparedImage } from '../media';
 import { platform } from '../platform/current';
 import type { JsonRecord } from '../platform/types';
@@ -80,10 +80,13 @@ export async function prepareImages(batch: readonly PendingItem[]): Promise<Map<
   return prepared;
 }
 
-/** A file's content as base64 with the hash the upload is checked against. */
-export async function readForUpload(uri: string): Promise<{ base64: string; hash: string }> {
-  const base64 = await readFileBase64(uri);
-  return { base64, hash: await hashB64(base64) };
+/**
+ * A file's bytes with the hash the upload is checked against: the SHA-256 of the bytes' base64 text,
+ * computed without building that text.
+ */
+export async function readForUpload(uri: string): Promise<{ bytes: Uint8Array; hash: string }> {
+  const bytes = await readFileBytes(uri);
+  return { bytes, hash: await hashB64OfBytes(bytes) };
 }
 
 export function progressStep(progress: { done: number; total: number }): { done: number; total: number } {

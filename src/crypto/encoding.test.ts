@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import base64Vectors from './fixtures/base64.json';
-import { fromB64, toB64, toHex, utf8Decode, utf8Encode } from './encoding';
+import { b64AsciiInto, b64Length, fromB64, toB64, toHex, utf8Decode, utf8Encode } from './encoding';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -62,6 +62,43 @@ describe('toB64 / fromB64', () => {
     const text = toB64(big);
     expect(text === Buffer.from(big).toString('base64')).toBe(true);
     expect(Buffer.compare(fromB64(text), big)).toBe(0);
+  });
+});
+
+describe('base64 built in pieces as ASCII bytes', () => {
+  const pieces = (bytes: Uint8Array, step: number) => {
+    const out = new Uint8Array(b64Length(bytes.length));
+    for (let from = 0; from < bytes.length; from += step)
+      b64AsciiInto(bytes, from, Math.min(bytes.length, from + step), out);
+    return new TextDecoder().decode(out);
+  };
+
+  it.each([
+    [0, 3],
+    [1, 3],
+    [2, 3],
+    [3, 3],
+    [4, 3],
+    [5, 3],
+    [299, 30],
+    [300, 30],
+    [301, 300],
+    [1000, 999],
+  ])('%i bytes in pieces of %i give the text of toB64', (n, step) => {
+    const bytes = new Uint8Array(n).map((_, i) => (i * 151 + 7) & 255);
+    expect(pieces(bytes, step)).toBe(toB64(bytes));
+  });
+
+  it('agrees with toB64 on any bytes and any piece size', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.integer({ min: 1, max: 70 }), (bytes, k) => {
+        expect(pieces(bytes, 3 * k)).toBe(toB64(bytes));
+      }),
+    );
+  });
+
+  it('refuses a piece that starts inside a group of three', () => {
+    expect(() => b64AsciiInto(new Uint8Array(6), 2, 6, new Uint8Array(8))).toThrow(/multiple of three/);
   });
 });
 

@@ -96,6 +96,39 @@ const SHIFTED = [18, 12, 6, 0].map((shift) => {
   return table;
 }) as [Int32Array, Int32Array, Int32Array, Int32Array];
 
+const ASCII_ALPHABET = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61; // "="
+
+/** Length of the standard (padded) base64 text of n bytes. */
+export const b64Length = (n: number): number => 4 * Math.ceil(n / 3);
+
+/**
+ * Writes the standard base64 of bytes[from, to) as ASCII codes into out at 4·from/3: the pieces of a
+ * large text built without a string. `from` is a multiple of 3; only the last piece may end unaligned.
+ */
+export function b64AsciiInto(bytes: Uint8Array, from: number, to: number, out: Uint8Array): void {
+  if (from % 3 !== 0) throw new Error('base64 pieces start at a multiple of three bytes');
+  const a = ASCII_ALPHABET;
+  let o = (from / 3) * 4;
+  let i = from;
+  const whole = to - ((to - from) % 3);
+  for (; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = a[n >>> 18]!;
+    out[o++] = a[(n >>> 12) & 63]!;
+    out[o++] = a[(n >>> 6) & 63]!;
+    out[o++] = a[n & 63]!;
+  }
+  const rest = to - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = a[n >>> 18]!;
+    out[o++] = a[(n >>> 12) & 63]!;
+    out[o++] = rest === 2 ? a[(n >>> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+}
+
 /**
  * Lenient base64 decoder that never fails: every character outside the standard alphabet
  * (padding, blanks, line breaks, "-" and "_") is skipped; a lone trailing character is dropped.

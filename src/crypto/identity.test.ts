@@ -13,6 +13,8 @@ import {
   encodeBackup,
   fingerprint,
   hashB64,
+  hashB64OfBytes,
+  HASH_STEP_BYTES,
   importKeys,
   loadOrCreateKeys,
   myBoxPubFromPriv,
@@ -219,6 +221,16 @@ describe('fingerprint and hashB64', () => {
       expect(await hashB64(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
     }
   });
+
+  it.each([0, 1, 2, 1000, HASH_STEP_BYTES, HASH_STEP_BYTES + 1, 2 * HASH_STEP_BYTES + 2])(
+    'hashB64OfBytes of %i bytes is the hash of their base64 text',
+    async (n) => {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 31 + (i >> 8)) & 255);
+      const expected = createHash('sha256').update(Buffer.from(bytes).toString('base64'), 'utf8').digest('hex');
+      expect(await hashB64OfBytes(bytes)).toBe(expected);
+      expect(await hashB64(toB64(bytes))).toBe(expected);
+    },
+  );
 
   it('let digest failures through', async () => {
     device.crypto.sha256Hex = async () => {

@@ -1,6 +1,6 @@
 import { IDENTITY_KEYS_KEY } from '../api/store';
 import { platform } from '../platform/current';
-import { fromB64, toB64 } from './encoding';
+import { b64AsciiInto, b64Length, fromB64, toB64 } from './encoding';
 import { cryptoReady, KEY_BYTES, nacl, randomBytes, SIGN_SECRET_BYTES } from './nacl';
 
 /** The device's key pairs, standard base64: Curve25519 (32/32 bytes) and Ed25519 (32/64 bytes). */
@@ -120,4 +120,20 @@ export async function fingerprint(text: string): Promise<string> {
 /** SHA-256 of a text, lower-case hex (the content hash of an upload). */
 export async function hashB64(text: string): Promise<string> {
   return platform().crypto.sha256Hex(text);
+}
+
+/** Bytes encoded per step of hashB64OfBytes (a multiple of 3): 2 MB of text, a few ms of work. */
+export const HASH_STEP_BYTES = 3 * 512 * 1024;
+
+/**
+ * The same hash as hashB64(toB64(bytes)), without the text: the base64 is built as ASCII bytes step by
+ * step, yielding between steps so that no task grows with the file, and hashed by the device.
+ */
+export async function hashB64OfBytes(bytes: Uint8Array): Promise<string> {
+  const ascii = new Uint8Array(b64Length(bytes.length));
+  for (let from = 0; from < bytes.length; from += HASH_STEP_BYTES) {
+    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    b64AsciiInto(bytes, from, Math.min(bytes.length, from + HASH_STEP_BYTES), ascii);
+  }
+  return platform().crypto.sha256HexOfBytes(ascii);
 }

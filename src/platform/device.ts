@@ -86,6 +86,9 @@ const store = createFileBackedStore(
 const files: CacheFiles = {
   cacheDir: cacheDir(),
   writeBase64: (path, base64) => LegacyFS.writeAsStringAsync(path, base64, BASE64),
+  async writeBytes(path, bytes) {
+    new File(path).write(bytes);
+  },
   // The legacy reader understands both file:// and Android's content:// addresses.
   readBase64: (uri) => LegacyFS.readAsStringAsync(uri, BASE64),
   fileObject(uri) {
@@ -282,6 +285,14 @@ const deviceCrypto: DeviceCrypto = {
       encoding: ExpoCrypto.CryptoEncoding.HEX,
     });
     return hex.toLowerCase();
+  },
+  async sha256HexOfBytes(bytes) {
+    const digest = new Uint8Array(
+      await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>),
+    );
+    let hex = '';
+    for (const b of digest) hex += b.toString(16).padStart(2, '0');
+    return hex;
   },
   async nativeSodium() {
     // Present in a development or release build made with react-native-libsodium, absent in Expo Go. The

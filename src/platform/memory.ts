@@ -95,6 +95,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     async writeBase64(path, base64) {
       controls.fileData.set(path, fromBase64(base64));
     },
+    async writeBytes(path, bytes) {
+      controls.fileData.set(path, bytes.slice());
+    },
     async readBase64(uri) {
       return toBase64(readFile(uri));
     },
@@ -130,6 +133,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         method: req.method ?? 'POST',
         headers: req.headers,
         body: new Blob([body as Uint8Array<ArrayBuffer>]),
+      });
+      return { status: res.status, text: await res.text() };
+    },
+    async uploadBytes(url, bytes, req) {
+      const res = await fetch(url, {
+        method: req.method ?? 'POST',
+        headers: req.headers,
+        body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
       });
       return { status: res.status, text: await res.text() };
     },
@@ -251,6 +262,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       async sha256Hex(text) {
         const digest = await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
         return Buffer.from(digest).toString('hex');
+      },
+      async sha256HexOfBytes(bytes) {
+        return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)).toString('hex');
       },
       ...(options.nativeSodium ? { nativeSodium: bindingWebBuild } : {}),
     },

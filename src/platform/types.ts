@@ -20,6 +20,7 @@ export interface CacheFiles {
   /** Absolute cache-directory path, ending with "/". */
   readonly cacheDir: string;
   writeBase64(path: string, base64: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Whole file as standard base64; plain paths and "content://" addresses. */
   readBase64(uri: string): Promise<string>;
   /** The newer file object for an address, or null where the platform has none. */
@@ -61,6 +62,12 @@ export interface Http {
   uploadFile(
     url: string,
     path: string,
+    req: { method?: string; headers: Record<string, string> },
+  ): Promise<{ status: number; text: string }>;
+  /** Posts bytes from memory as the whole body, where the platform can send them without a file (the web). */
+  uploadBytes?(
+    url: string,
+    bytes: Uint8Array,
     req: { method?: string; headers: Record<string, string> },
   ): Promise<{ status: number; text: string }>;
 }
@@ -141,6 +148,8 @@ export interface DeviceCrypto {
   randomBytes(n: number): Uint8Array;
   /** SHA-256 of the UTF-8 bytes of a text, lower-case hex. */
   sha256Hex(text: string): Promise<string>;
+  /** SHA-256 of bytes, lower-case hex. */
+  sha256HexOfBytes(bytes: Uint8Array): Promise<string>;
   /**
    * The device's native libsodium, loaded on first call; null where the build has none (Expo Go, a build
    * without the binding). Absent on devices that never have one (the web).

@@ -3,6 +3,14 @@ import type { DeviceCrypto } from '../types';
 // getRandomValues fills at most 65536 bytes per call.
 const RANDOM_CHUNK = 65536;
 
+async function sha256(bytes: Uint8Array): Promise<string> {
+  if (!crypto.subtle) throw new Error('SHA-256 needs a secure context (https or localhost)');
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  let hex = '';
+  for (const b of digest) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
 export function createWebCrypto(): DeviceCrypto {
   return {
     randomBytes(n) {
@@ -10,12 +18,7 @@ export function createWebCrypto(): DeviceCrypto {
       for (let i = 0; i < n; i += RANDOM_CHUNK) crypto.getRandomValues(out.subarray(i, i + RANDOM_CHUNK));
       return out;
     },
-    async sha256Hex(text) {
-      if (!crypto.subtle) throw new Error('SHA-256 needs a secure context (https or localhost)');
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-      let hex = '';
-      for (const b of digest) hex += b.toString(16).padStart(2, '0');
-      return hex;
-    },
+    sha256Hex: (text) => sha256(new TextEncoder().encode(text)),
+    sha256HexOfBytes: (bytes) => sha256(bytes),
   };
 }

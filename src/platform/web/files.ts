@@ -111,6 +111,10 @@ export function createWebFiles(db: Db, sealer: Sealer): WebFiles {
       assertCachePath(path);
       await writeBlob(path, new Blob([base64ToBytes(base64)], { type: mimeFor(path) }));
     },
+    async writeBytes(path, bytes) {
+      assertCachePath(path);
+      await writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeFor(path) }));
+    },
     fileObject(uri) {
       if (!isCachePath(uri) && !uri.startsWith('blob:') && !uri.startsWith('data:')) return null;
       return {

@@ -2,7 +2,7 @@ import { fetchRequests, send, transportError, withOctetStream } from '../fetchHt
 import type { Http } from '../types';
 import type { WebFiles } from './files';
 
-// The web's HTTP: fetch with abort, and uploads that post a cache file's bytes as the whole body.
+// The web's HTTP: fetch with abort, and uploads that post a cache file's or memory's bytes as the whole body.
 
 export function createWebHttp(files: WebFiles): Http {
   return {
@@ -11,6 +11,16 @@ export function createWebHttp(files: WebFiles): Http {
       const blob = await files.readBlob(path);
       const headers = withOctetStream(req.headers);
       const res = await send(url, { method: req.method ?? 'POST', headers, body: blob.slice(0, blob.size, '') });
+      try {
+        return { status: res.status, text: await res.text() };
+      } catch (err) {
+        throw transportError(err);
+      }
+    },
+    async uploadBytes(url, bytes, req) {
+      // A Blob body: fetch sends the bytes as they are, with no copy into a string.
+      const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      const res = await send(url, { method: req.method ?? 'POST', headers: withOctetStream(req.headers), body });
       try {
         return { status: res.status, text: await res.text() };
       } catch (err) {
