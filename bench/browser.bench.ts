@@ -4,7 +4,9 @@
 // - the JavaScript the page loads before its first screen, gzipped, against the blank export's, and the
 //   largest modules of the main bundle (from its source map);
 // - the first login of an account with 500 chats: when the first rows and all rows show their previews,
-//   against the same synchronisation run in Node on the same server.
+//   against the same synchronisation run in Node on the same server;
+// - sending one 25 MB file through the composer, against the same work done with the browser's primitives,
+//   and the longest main-thread task while it is sent.
 // Both exports are built into temporary folders at the start; nothing built is kept.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -184,6 +186,19 @@ async function pressAlert(page: Page): Promise<void> {
   await page.locator('[data-testid="alert"]').waitFor({ state: 'detached' });
 }
 
+/** On a fresh profile: the user's keys from their backup, the server, the login form filled in (not sent). */
+async function upToLogin(page: Page, url: string, user: TestUser): Promise<void> {
+  await page.goto(url);
+  await (await byTestId(page, 'settings-backup-input')).fill(encodeBackup(user.keys));
+  await (await byTestId(page, 'settings-backup-import')).click();
+  await pressAlert(page);
+  await (await byTestId(page, 'settings-address')).fill(url);
+  await (await byTestId(page, 'settings-save')).click();
+  await pressAlert(page);
+  await (await byTestId(page, 'login-username')).fill(user.username);
+  await (await byTestId(page, 'login-password')).fill('secret-password');
+}
+
 /** The first login of an account with 500 chats, in the browser: when its rows show their previews. */
 async function firstLogin(browser: Browser, url: string, me: TestUser) {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
@@ -199,15 +214,7 @@ async function firstLogin(browser: Browser, url: string, me: TestUser) {
       .filter((entry) => !entry.endsWith('=0')).length;
     if (withPreview >= PEERS) all = performance.now() - start;
   });
-  await page.goto(url);
-  await (await byTestId(page, 'settings-backup-input')).fill(encodeBackup(me.keys));
-  await (await byTestId(page, 'settings-backup-import')).click();
-  await pressAlert(page);
-  await (await byTestId(page, 'settings-address')).fill(url);
-  await (await byTestId(page, 'settings-save')).click();
-  await pressAlert(page);
-  await (await byTestId(page, 'login-username')).fill(me.username);
-  await (await byTestId(page, 'login-password')).fill('secret-password');
+  await upToLogin(page, url, me);
   start = performance.now();
   await (await byTestId(page, 'login-submit')).click();
   await page.waitForFunction(
@@ -223,6 +230,62 @@ async function firstLogin(browser: Browser, url: string, me: TestUser) {
   while (!all && Date.now() < deadline) await page.waitForTimeout(20);
   await context.close();
   return { firstRows, all };
+}
+
+const FILE_BYTES = 25_000_000;
+
+// The same work with the browser's own primitives: read the picked file, base64 + SHA-256 of the text,
+// AES-GCM encryption, one fetch of a Blob to the blob endpoint.
+const PRIMITIVES = `async ({ size, url, token }) => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+  const file = new File([bytes], 'big.bin');
+  const start = performance.now();
+  const plain = new Uint8Array(await file.arrayBuffer());
+  const parts = [];
+  for (let i = 0; i < plain.length; i += 3 * 16384) parts.push(btoa(String.fromCharCode.apply(null, plain.subarray(i, i + 3 * 16384))));
+  await crypto.subtle.digest('SHA-256', new TextEncoder().encode(parts.join('')));
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
+  const res = await fetch(url + '/api/blobs', { method: 'POST', headers: { Authorization: 'Bearer ' + token }, body: new Blob([sealed]) });
+  await res.text();
+  return performance.now() - start;
+}`;
+
+/** Sends one 25 MB file in a direct chat through the composer; the app's time and its longest task. */
+async function sendBigFile(browser: Browser, url: string, from: TestUser, to: TestUser) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  await page.addInitScript(`(() => {
+    window.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  })();`);
+  await upToLogin(page, url, from);
+  await (await byTestId(page, 'login-submit')).click();
+  await byTestId(page, 'tab-bar');
+  await page.goto(`${url}/chat/${encodeURIComponent(to.username)}`);
+  await byTestId(page, 'header-verify');
+  const chooser = page.waitForEvent('filechooser');
+  await (await byTestId(page, 'pick-file')).click();
+  const buffer = Buffer.alloc(FILE_BYTES);
+  for (let i = 0; i + 4 <= FILE_BYTES; i += 4) buffer.writeUInt32LE((Math.imul(i, 2654435761) >>> 0) ^ 0x5bd1e995, i);
+  await (await chooser).setFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer });
+  await byTestId(page, 'pending-cell');
+  const start = (await page.evaluate('performance.now()')) as number;
+  await (await byTestId(page, 'send-button')).click();
+  await page.locator('[data-testid^="bubble-"]', { hasText: 'big.bin' }).first().waitFor({ timeout: 120_000 });
+  await page.locator('[data-testid="upload-progress"]').waitFor({ state: 'detached', timeout: 120_000 });
+  const end = (await page.evaluate('performance.now()')) as number;
+  const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
+  const longest = Math.max(0, ...tasks.filter(([t, d]) => t + d >= start && t <= end).map(([, d]) => d));
+  const primitives = (await page.evaluate(
+    `(${PRIMITIVES})(${JSON.stringify({ size: FILE_BYTES, url, token: from.token })})`,
+  )) as number;
+  await context.close();
+  return { app: end - start, primitives, longest };
 }
 
 async function main() {
@@ -329,6 +392,14 @@ async function main() {
       `  the first ${FIRST_ROWS} rows with previews: ${ms(login.firstRows)} (goal ≤ 300 ms); ` +
         `all ${PEERS}: ${login.all ? ms(login.all) : 'not within 60 s'}, Node ${ms(nodeSync)}, ` +
         `ratio ${login.all ? ratio(login.all, nodeSync) : '-'} (goal: ≤ 800 ms)`,
+    );
+
+    const [alice, bob] = [await makeUser('wfa'), await makeUser('wfb')];
+    const file = await sendBigFile(browser, app.url, alice, bob);
+    console.log(
+      `seal + upload of one ${FILE_BYTES / 1e6} MB file, from pressing send to the bubble (the app: read, hash, seal, upload, post): ` +
+        `app ${ms(file.app)}, browser primitives ${ms(file.primitives)} (read, base64 + SHA-256, AES-GCM, one fetch of a Blob), ` +
+        `ratio ${ratio(file.app, file.primitives)} (goal ≤ 2×); longest main-thread task while sending ${ms(file.longest)} (goal ≤ 150 ms)`,
     );
   } finally {
     await browser.close();
