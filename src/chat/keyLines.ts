@@ -1,0 +1,52 @@
+// Information lines about key changes, placed in a newest-first message list at the moment the change
+// was noticed: above every message created at or before that moment. The lines are not messages of the
+// server; they carry negative ids, so no deletion or receipt ever touches them.
+
+export interface KeyLine {
+  /** Seconds: when the change was noticed. */
+  at: number;
+  text: string;
+}
+
+export interface Placed {
+  id: number;
+  kind: string;
+  createdAt: number;
+}
+
+/** A stable negative id per line: the same change keeps its row across updates. */
+export function keyLineId(line: KeyLine, index: number): number {
+  return -(line.at * 64 + (index % 64)) - 1;
+}
+
+export const isKeyLineId = (id: number): boolean => id < 0;
+
+/**
+ * The list without earlier placed lines, with `lines` inserted. `dropOlder`: lines older than the oldest
+ * message are left out (a group member's change from before the group's history).
+ */
+export function placeKeyLines<M extends Placed>(
+  list: readonly M[],
+  lines: readonly KeyLine[],
+  makeLine: (line: KeyLine, id: number) => M,
+  options: { dropOlder?: boolean } = {},
+): readonly M[] {
+  const hadLines = list.some((m) => isKeyLineId(m.id));
+  if (lines.length === 0) return hadLines ? list.filter((m) => !isKeyLineId(m.id)) : list;
+  const messages = hadLines ? list.filter((m) => !isKeyLineId(m.id)) : list;
+  // Newest lines first, like the list.
+  const pending = lines.map((line, i) => ({ line, id: keyLineId(line, i) })).sort((a, b) => b.line.at - a.line.at);
+  const out: M[] = [];
+  let next = 0;
+  for (const message of messages) {
+    while (next < pending.length && pending[next]!.line.at >= message.createdAt) {
+      out.push(makeLine(pending[next]!.line, pending[next]!.id));
+      next++;
+    }
+    out.push(message);
+  }
+  if (!options.dropOlder) {
+    for (; next < pending.length; next++) out.push(makeLine(pending[next]!.line, pending[next]!.id));
+  }
+  return out;
+}
