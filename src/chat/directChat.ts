@@ -5,8 +5,6 @@ import {
   getMessages,
   getReadReceipts,
   getTyping,
-  getUserKeys,
-  getVerifiedFlag,
   markMessagesRead,
   sendMessage,
   sendTyping,
@@ -27,7 +25,23 @@ import {
   type IdentityKeys,
 } from '../crypto';
 import { decodeInChunks, verifyInChunks, yieldToLoop } from './batch';
+import { KEYS_CHANGED_AFTER_VERIFY } from './groupKeys';
+import { isKeyLineId, placeKeyLines, type KeyLine } from './keyLines';
 import {
+  clearVerified,
+  currentKey,
+  earlierKeys,
+  fetchUserKeys,
+  getVerification,
+  KeyHeldError,
+  markKeyChangeSeen,
+  pinnedKeys,
+  type KeyObservation,
+  type PinRecord,
+} from './keyPins';
+import { ReplayFilter } from './replays';
+import {
+  Closed,
   Conversation,
   type BatchLead,
   type ConversationOptions,
@@ -87,6 +101,11 @@ export interface DirectChatState extends ConversationState<ChatMessage> {
   unreadIds: ReadonlySet<number>;
   unreadMarkerHidden: boolean;
   errorText: string | null;
+  /**
+   * The peer was verified and their keys changed since: the composer gives way to a bar, and nothing is
+   * sealed to the new key until it is verified or accepted.
+   */
+  keyHold: boolean;
 }
 
 export interface KeyRequest {
@@ -108,6 +127,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Dismisses presented notifications of this peer through the platform (used when no hook is given). */
 const dismissViaPlatform = (peer: string) => dismissPresented((data) => data.type === 'chat' && data.from === peer);
 const KEYS_MISSING = 'Ключи собеседника не загружены — откройте чат заново';
+export const KEYS_CHANGED_LINE = 'Ключи собеседника изменились. Сверьте отпечаток заново.';
 
 function presenceOf(user: UserKeys): Presence {
   const seen = user.last_seen_at;
@@ -133,6 +153,15 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   readonly keyShareDedup = new Map<string, number>();
   /** Objects thrown by a request (transport failures), as opposed to local steps. */
   private readonly requestFailures = new WeakSet<object>();
+  /** The peer's pinned keys as last observed. */
+  private pin: PinRecord | null = null;
+  private keyLines: KeyLine[] = [];
+  /** The list as last placed with its key lines: placing again only when the list changed. */
+  private placed: readonly ChatMessage[] | null = null;
+  private linesShown = false;
+  private readonly replays = new ReplayFilter();
+  /** Replays the server posted, left out of the list but acknowledged like any received record. */
+  private droppedReplays: number[] = [];
 
   constructor(options: DirectChatOptions) {
     super({
@@ -154,6 +183,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
         unreadIds: new Set(),
         unreadMarkerHidden: false,
         errorText: null,
+        keyHold: false,
         connection: 'ok',
         input: '',
         replyTarget: null,
@@ -213,29 +243,20 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     const { token } = this.session;
     const t0 = (this.openedAt = Date.now());
     // Both leave together; the history is awaited once the keys are in.
-    const keysRequest = this.withAbort((signal) => getUserKeys(token, this.peer, signal));
+    const keysRequest = this.withAbort((signal) => fetchUserKeys(token, this.peer, signal));
     const historyRequest = this.withAbort((signal) =>
       getMessages(token, { last: HISTORY_SIZE, peer: this.peer }, signal),
     );
     historyRequest.catch(() => undefined); // awaited below; a failure there is handled there
-    const user = await keysRequest;
+    const { user, observation } = await keysRequest;
     this.check();
     this.log(`ключи: ${Date.now() - t0}мс`);
-    const peerKeys = { boxPub: user.box_pub, signPub: user.sign_pub };
-    this.set({ peerKeys, peerName: user.display_name || this.peer, presence: presenceOf(user) });
-    const verified = await getVerifiedFlag(this.peer).catch(() => false);
-    this.check();
+    this.set({ peerName: user.display_name || this.peer, presence: presenceOf(user) });
     const myFp = await fingerprint(this.keys.boxPub).catch(() => '');
     this.check();
-    this.set({ verified, myFp });
-    fingerprint(user.box_pub)
-      .then((peerFp) => this.set({ peerFp }))
-      .catch(() => undefined);
-    this.decoder = createDecoder({
-      boxPriv: this.keys.boxPriv,
-      peerBoxPub: peerKeys.boxPub,
-      localImages: this.localImages,
-    });
+    this.set({ myFp });
+    await this.applyPin(observation);
+    this.check();
     const history = await historyRequest;
     this.check();
     this.log(`история: ${Date.now() - t0}мс, сообщений: ${history.length}`);
@@ -256,7 +277,11 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   // ---- codec ----
 
   protected accepts(record: ServerMessage): boolean {
-    return record.peer === this.peer;
+    if (record.peer !== this.peer) return false;
+    // The same sealed envelope posted again under a new id is shown once, under its first id.
+    const fresh = this.replays.admitOne(envelopeOf(record));
+    if (!fresh && record.dir === 'in') this.droppedReplays.push(record.id);
+    return fresh;
   }
 
   protected decode(record: ServerMessage): ChatMessage {
@@ -273,11 +298,36 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     return { id: message.id, author, text: quoteLabel(message) };
   }
 
+  /**
+   * A received message that opens with none of the pinned keys may be sealed to keys the peer got since:
+   * the keys are asked for once more, and on a change the batch is decoded again with them.
+   */
+  protected override async review(records: readonly ServerMessage[], decoded: ChatMessage[]): Promise<ChatMessage[]> {
+    if (!decoded.some((m, i) => m.kind === 'broken' && records[i]!.dir === 'in')) return decoded;
+    try {
+      const { observation } = await this.withAbort((signal) => fetchUserKeys(this.session.token, this.peer, signal));
+      this.check();
+      if (observation.pin === this.pin) return decoded;
+      await this.applyPin(observation);
+      this.check();
+      return records.map((record) => this.decoder!(record));
+    } catch (err) {
+      if (err instanceof Closed) throw err;
+      return decoded;
+    }
+  }
+
   protected override batchArrived(
     records: readonly ServerMessage[],
     decoded: readonly ChatMessage[],
     initial: boolean,
   ) {
+    if (this.droppedReplays.length > 0) {
+      const ids = this.droppedReplays;
+      this.droppedReplays = [];
+      ackMessages(this.session.token, ids).catch(() => undefined);
+      markMessagesRead(this.session.token, ids).catch(() => undefined);
+    }
     if (initial) {
       const unread = new Set(records.filter((r) => r.dir === 'in' && !r.read_at).map((r) => r.id));
       this.set(records.length === 0 ? { unreadIds: unread } : { unreadIds: unread, unreadMarkerHidden: false });
@@ -301,8 +351,9 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   }
 
   protected override batchMerged(records: readonly ServerMessage[], decoded: readonly ChatMessage[]): void {
-    const signPub = this.getSnapshot().peerKeys?.signPub;
-    if (signPub) {
+    // The pinned signing keys, the current one first: what the peer signed before a change still holds.
+    const signPub = pinnedKeys(this.pin).map((k) => k.signPub);
+    if (signPub.length > 0) {
       const toCheck = records.filter((r, i) => r.dir === 'in' && !isInfo(decoded[i]!));
       if (toCheck.length > 0) {
         // In the background: the batch is already in the list and the merge goes on without it.
@@ -353,6 +404,74 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     }
   }
 
+  // ---- the peer's keys ----
+
+  /**
+   * Takes the peer's pin as the source of their keys: the current pair seals and is tried first, the
+   * earlier ones open what was sealed before a change. The chat is where a change is seen, so the chat
+   * list's notice ends here.
+   */
+  private async applyPin(observation: KeyObservation): Promise<void> {
+    const pin = observation.pin;
+    this.pin = pin;
+    const current = currentKey(pin);
+    this.decoder = createDecoder({
+      boxPriv: this.keys.boxPriv,
+      peerBoxPub: current.boxPub,
+      earlierPeerBoxPubs: earlierKeys(pin).map((k) => k.boxPub),
+      localImages: this.localImages,
+    });
+    this.set({ peerKeys: { boxPub: current.boxPub, signPub: current.signPub } });
+    if (observation.sight === 'changed') this.log('ключи собеседника изменились');
+    if (pin.notice) void markKeyChangeSeen(this.peer).catch(() => undefined);
+    this.setKeyLines(pin.changes.map((at) => ({ at, text: KEYS_CHANGED_LINE })));
+    const verification = await getVerification(this.peer).catch(() => ({ verified: false, held: false }));
+    if (this.pin !== pin) return;
+    this.set({ verified: verification.verified, keyHold: verification.held });
+    fingerprint(current.boxPub)
+      .then((peerFp) => this.pin === pin && this.set({ peerFp }))
+      .catch(() => undefined);
+  }
+
+  private setKeyLines(lines: KeyLine[]): void {
+    const same = lines.length === this.keyLines.length && lines.every((l, i) => l.at === this.keyLines[i]!.at);
+    if (same) return;
+    this.keyLines = lines;
+    this.placed = null;
+    this.updateMessages((list) => list.slice());
+  }
+
+  /** Key change lines stand in the list at the moment each change was noticed. */
+  protected override derive(state: DirectChatState): DirectChatState {
+    if (state.messages === this.placed) return state;
+    if (this.keyLines.length === 0 && !this.linesShown) return state;
+    this.linesShown = this.keyLines.length > 0;
+    const messages = placeKeyLines(state.messages, this.keyLines, (line, id) => ({
+      id,
+      dir: 'in' as const,
+      createdAt: line.at,
+      kind: 'info' as const,
+      text: line.text,
+    }));
+    this.placed = messages;
+    return messages === state.messages ? state : { ...state, messages };
+  }
+
+  /** "Всё равно писать": the new key is taken as it is, and the verified mark goes with the hold. */
+  acceptKeyChange = async (): Promise<void> => {
+    await clearVerified(this.peer).catch(() => undefined);
+    this.set({ keyHold: false, verified: false });
+  };
+
+  /** After the verification screen: a scan of the new key lifts the hold. */
+  recheckVerification = async (): Promise<void> => {
+    const pin = this.pin;
+    if (!pin) return;
+    const verification = await getVerification(this.peer).catch(() => null);
+    if (!verification || this.pin !== pin) return;
+    this.set({ verified: verification.verified, keyHold: verification.held });
+  };
+
   // ---- older pages ----
 
   private async loadOlder(history: readonly ServerMessage[]): Promise<void> {
@@ -378,10 +497,13 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   private async appendOlder(page: readonly ServerMessage[]): Promise<void> {
     const decode = this.decoder;
     if (!decode) return;
-    const records = page.filter((r) => r.peer === this.peer);
+    const own = page.filter((r) => r.peer === this.peer);
+    // An older page may hold the original of a replay already listed: the replay gives way to it.
+    const { kept: records, superseded } = this.replays.admit(own, envelopeOf);
     const decoded = await decodeInChunks(records, decode, OLDER_CHUNK, () => this.isOpen);
     if (!decoded || this.closed) return;
     const sorted = sortBatch(decoded, isRenderable);
+    for (const id of superseded) sorted.deleted.add(id);
     this.updateMessages((list) => withOlder(list, sorted));
   }
 
@@ -409,7 +531,9 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     }
     if (this.closed) return;
     try {
-      const user = await getUserKeys(token, this.peer);
+      const { user, observation } = await fetchUserKeys(token, this.peer);
+      if (this.closed) return;
+      if (observation.sight === 'changed' || observation.pin !== this.pin) await this.applyPin(observation);
       if (this.closed) return;
       const presence = presenceOf(user);
       const known = this.getSnapshot().presence;
@@ -430,8 +554,10 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   // ---- sending ----
 
   private peerKeysOrFail(): { boxPub: string; signPub: string } {
-    const peerKeys = this.getSnapshot().peerKeys;
+    const { peerKeys, keyHold } = this.getSnapshot();
     if (!peerKeys) throw new ApiError(KEYS_MISSING, 0);
+    // A verified peer's new key gets nothing before it is verified or accepted.
+    if (keyHold) throw new KeyHeldError(KEYS_CHANGED_AFTER_VERIFY);
     return peerKeys;
   }
 
@@ -559,10 +685,14 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   /** Deletes on the server, drops them here, then tells the peer's open chat. */
   deleteMessages = (ids: readonly number[]): Promise<void> =>
     this.deleteWith(
-      ids,
+      ids.filter((id) => !isKeyLineId(id)),
       (list) => deleteOnServer(this.session.token, list),
       (list) => this.sendPayload({ v: 1, type: 'delete', ids: list }),
     );
+}
+
+function envelopeOf(record: ServerMessage) {
+  return { id: record.id, sender: record.dir, nonce: record.nonce, ciphertext: record.ciphertext };
 }
 
 /** Creates the engine of one direct chat; call start() when the screen opens and close() when it goes. */

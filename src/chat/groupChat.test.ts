@@ -12,6 +12,7 @@ import {
   resetAccountKeys,
   saveGroupKeys,
   sendGroupMessage,
+  setServerUrl,
   type GroupKeyEntry,
 } from '../api';
 import {
@@ -45,7 +46,8 @@ import {
   rotateGroupKey,
   type GroupKeyMap,
 } from './groupKeys';
-import { makeKeys, register, serverSuite, sleep, until, type Account } from './test/testkit';
+import { installPlatform } from '../platform/current';
+import { createRecordingDevice, makeKeys, register, serverSuite, sleep, until, type Account } from './test/testkit';
 
 const suite = serverSuite();
 const { device, open } = suite;
@@ -495,7 +497,7 @@ describe('sender check', () => {
     expect(requestsTo(`/api/users/${bob.session.username}/keys`)).toHaveLength(keyFetches + 1);
   });
 
-  it("turns an author's earlier messages broken once that author's signing key was replaced", async () => {
+  it("after an author's key reset, earlier messages hold by the pinned earlier key, and only there", async () => {
     const { alice, bob, groupId } = await threeInGroup();
     await postRaw(bob, groupId, { v: 1, type: 'text', text: 'старый ключ' });
     const fresh = makeKeys();
@@ -505,9 +507,22 @@ describe('sender check', () => {
       box_pub: fresh.boxPub,
       sign_pub: fresh.signPub,
     });
+    // This device pinned bob's first keys when the group was made.
     const a = groupChat(alice, groupId);
     await loaded(a);
-    expect(texts(a)).toEqual(['broken']);
+    expect(texts(a)).toEqual(['старый ключ']);
+
+    // A device that never saw the earlier key cannot tell the old signature from a forgery.
+    const other = createRecordingDevice();
+    installPlatform(other);
+    try {
+      await setServerUrl(suite.server.url);
+      const elsewhere = groupChat(alice, groupId);
+      await loaded(elsewhere);
+      expect(texts(elsewhere)).toEqual(['broken']);
+    } finally {
+      installPlatform(device);
+    }
   });
 });
 

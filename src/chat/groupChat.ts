@@ -50,7 +50,6 @@ import {
   deleteGroupMessages,
   getGroupInfo,
   getGroupMessages,
-  getUserKeys,
   markGroupRead,
   sendGroupMessage,
   uploadBlob,
@@ -84,6 +83,9 @@ import {
   type GroupAccount,
   type GroupKeyMap,
 } from './groupKeys';
+import { placeKeyLines, type KeyLine } from './keyLines';
+import { fetchUserKeys, getPin, pinnedKeys } from './keyPins';
+import { ReplayFilter } from './replays';
 import type { ReplyQuote, TextPayload } from './payloads';
 import type { PendingItem } from './pending';
 import { dismissPresented, messageOf, postAttachments, readForUpload } from './sendPipeline';
@@ -97,6 +99,7 @@ export const keysRequested = (names: readonly string[]) =>
   `Запрос отправлен админам (${names.join(', ')}). Ключи придут, когда кто-то из них будет в сети.`;
 export const KEY_REPAIRED = 'Ключ группы обновлён';
 export const ATTACHMENT_FAILED = 'Не удалось отправить вложение: ';
+export const memberKeysChanged = (name: string) => `Ключи участника ${name} изменились.`;
 
 export interface GroupChatState extends ConversationState<GroupMessage> {
   groupId: string;
@@ -129,8 +132,14 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
 
   /** Version → opened group key; lives as long as the screen. */
   private readonly keyMap: GroupKeyMap = new Map();
-  /** Author → published signing key; one fetch per author. */
-  private readonly signKeys = new Map<string, string>();
+  /** Author → pinned signing keys, the current one first; one fetch per author. */
+  private readonly signKeys = new Map<string, string[]>();
+  /** Author → the name their messages show, for the key change lines. */
+  private readonly authorNames = new Map<string, string>();
+  private keyLines: KeyLine[] = [];
+  private placed: readonly GroupMessage[] | null = null;
+  private linesShown = false;
+  private readonly replays = new ReplayFilter();
   /** Blob id → picked file of photos sent from this screen: shown without a download. */
   readonly localImages = new Map<string, string>();
   private readonly decoder: (record: GroupServerMessage) => GroupMessage;
@@ -180,7 +189,33 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   }
 
   protected override derive(state: GroupChatState): GroupChatState {
-    return state.busy === state.sending ? state : { ...state, busy: state.sending };
+    const next = state.busy === state.sending ? state : { ...state, busy: state.sending };
+    if (next.messages === this.placed) return next;
+    if (this.keyLines.length === 0 && !this.linesShown) return next;
+    this.linesShown = this.keyLines.length > 0;
+    // A member's change from before this group's history is not the group's.
+    const messages = placeKeyLines(next.messages, this.keyLines, (line, id) => keyLineOf(line, id), {
+      dropOlder: true,
+    });
+    this.placed = messages;
+    return messages === next.messages ? next : { ...next, messages };
+  }
+
+  /** Lines for every key change of the authors this screen checks, at the moment each was noticed. */
+  private async refreshKeyLines(): Promise<void> {
+    const lines: KeyLine[] = [];
+    for (const author of this.signKeys.keys()) {
+      const pin = await getPin(author).catch(() => null);
+      const name = this.authorNames.get(author) ?? author;
+      for (const at of pin?.changes ?? []) lines.push({ at, text: memberKeysChanged(name) });
+    }
+    this.check();
+    lines.sort((a, b) => a.at - b.at);
+    const same = lines.length === this.keyLines.length && lines.every((l, i) => l.at === this.keyLines[i]!.at);
+    if (same) return;
+    this.keyLines = lines;
+    this.placed = null;
+    this.updateMessages((list) => list.slice());
   }
 
   private markRead(id: number): void {
@@ -276,7 +311,14 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   // ---- codec ----
 
   protected accepts(record: GroupServerMessage): boolean {
-    return isRecord(record);
+    if (!isRecord(record)) return false;
+    // The same sealed envelope posted again under a new id is shown once, under its first id.
+    return this.replays.admitOne({
+      id: record.id,
+      sender: String(record.sender),
+      nonce: record.nonce,
+      ciphertext: record.ciphertext,
+    });
   }
 
   protected decode(record: GroupServerMessage): GroupMessage {
@@ -299,7 +341,11 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
       this.check();
       decoded = records.map(this.decoder);
     }
-    return this.checkSenders(records, decoded);
+    const checked = await this.checkSenders(records, decoded);
+    this.check();
+    for (const m of checked) if (!m.mine && m.senderName) this.authorNames.set(m.sender, m.senderName);
+    await this.refreshKeyLines();
+    return checked;
   }
 
   protected override batchMerged(records: readonly GroupServerMessage[]): void {
@@ -323,8 +369,11 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     await Promise.all(
       [...authors].map(async (author) => {
         try {
-          const user = await this.withAbort((signal) => getUserKeys(this.session.token, author, signal));
-          if (typeof user.sign_pub === 'string' && user.sign_pub) this.signKeys.set(author, user.sign_pub);
+          const { observation } = await this.withAbort((signal) => fetchUserKeys(this.session.token, author, signal));
+          this.signKeys.set(
+            author,
+            pinnedKeys(observation.pin).map((k) => k.signPub),
+          );
         } catch {
           // checked with the next batch
         }
@@ -332,11 +381,11 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     );
     return decoded.map((message, i) => {
       if (message.kind === 'broken' || message.mine) return message;
-      const signPub = this.signKeys.get(message.sender);
-      if (signPub === undefined) return message;
+      const signPubs = this.signKeys.get(message.sender);
+      if (signPubs === undefined) return message;
       const record = records[i]!;
       const sig = typeof record.sig === 'string' ? record.sig : '';
-      return sig && verifySignature(sig, record.ciphertext, signPub) ? message : brokenOf(message);
+      return sig && signedByAny(sig, record.ciphertext, signPubs) ? message : brokenOf(message);
     });
   }
 
@@ -438,6 +487,33 @@ function repairLine(me: string, version: number): GroupMessage {
     keyVersion: version,
     kind: 'info',
     text: KEY_REPAIRED,
+  };
+}
+
+/**
+ * The signature holds under one of the author's pinned keys, tried current first; the key that held
+ * goes to the front, so an author's run of messages from before a change costs one second check.
+ */
+function signedByAny(sig: string, ciphertext: string, signPubs: string[]): boolean {
+  for (let i = 0; i < signPubs.length; i++) {
+    const key = signPubs[i]!;
+    if (!verifySignature(sig, ciphertext, key)) continue;
+    if (i > 0) signPubs.unshift(...signPubs.splice(i, 1));
+    return true;
+  }
+  return false;
+}
+
+function keyLineOf(line: KeyLine, id: number): GroupMessage {
+  return {
+    id,
+    mine: false,
+    sender: '',
+    senderName: '',
+    createdAt: line.at,
+    keyVersion: 0,
+    kind: 'info',
+    text: line.text,
   };
 }
 

@@ -23,7 +23,7 @@ import {
 } from '../crypto';
 import { platform } from '../platform/current';
 import type { KeyRequest } from './directChat';
-import { currentKey, fetchUserKeys, getPin, getVerification, pinnedKeys } from './keyPins';
+import { currentKey, fetchUserKeys, getPin, getVerification, KeyHeldError, pinnedKeys } from './keyPins';
 
 // Versioned group keys: the copies wrapped for each member, the key to send with, new versions when
 // the members change, copies of every version for members as they are added, and the key request by
@@ -445,7 +445,7 @@ export async function shareGroupKeys(
     const copies = await getGroupKeys(session.token, groupId);
     const { user } = await fetchUserKeys(session.token, member.username);
     // A verified member's new key gets no group key before the change is verified or accepted.
-    if ((await getVerification(member.username)).held) throw new Error(KEYS_CHANGED_AFTER_VERIFY);
+    if ((await getVerification(member.username)).held) throw new KeyHeldError(KEYS_CHANGED_AFTER_VERIFY);
     // Only copies this account itself accepts are passed on: a forged copy is never spread further.
     const held: GroupKeyMap = new Map();
     await openCopies({ session, keys }, groupId, copies, held, info);

@@ -1,6 +1,7 @@
-import { getMessages, getMyGroups, getUserKeys } from '../api';
+import { getMessages, getMyGroups } from '../api';
 import type { DirectMessage, GroupRecord, Session } from '../api';
 import { openMessage } from '../crypto';
+import { fetchUserKeys } from './keyPins';
 import { payloadPreview } from './previews';
 
 // Watches for messages that arrive while nobody looks (the web page is hidden): direct messages through
@@ -101,7 +102,7 @@ export class IncomingWatcher {
     const known = this.senders.get(username);
     if (known) return known;
     try {
-      const user = await getUserKeys(this.token, username, this.abort.signal);
+      const { user } = await fetchUserKeys(this.token, username, this.abort.signal);
       if (typeof user.box_pub !== 'string' || typeof user.sign_pub !== 'string') return null;
       const sender = { boxPub: user.box_pub, signPub: user.sign_pub, name: user.display_name || username };
       this.senders.set(username, sender);

@@ -11,7 +11,7 @@ describe('key change lines', () => {
   const list = [msg(3, 300), msg(2, 200), msg(1, 100)];
   it.each([
     ['between two messages', [line(250)], {}, [3, 'L250', 2, 1]],
-    ['at the time of a message: above it', [line(200)], {}, [3, 'L200', 2, 1]],
+    ['in the second of a message: below it', [line(200)], {}, [3, 2, 'L200', 1]],
     ['newer than everything', [line(400)], {}, ['L400', 3, 2, 1]],
     ['older than everything', [line(50)], {}, [3, 2, 1, 'L50']],
     ['older than everything, dropped in a group', [line(50)], { dropOlder: true }, [3, 2, 1]],

@@ -1,5 +1,6 @@
 // Information lines about key changes, placed in a newest-first message list at the moment the change
-// was noticed: above every message created at or before that moment. The lines are not messages of the
+// was noticed: above every message created before that second. A message of the same second stays
+// above the line: it is usually the one whose new key revealed the change. The lines are not messages of the
 // server; they carry negative ids, so no deletion or receipt ever touches them.
 
 export interface KeyLine {
@@ -39,7 +40,7 @@ export function placeKeyLines<M extends Placed>(
   const out: M[] = [];
   let next = 0;
   for (const message of messages) {
-    while (next < pending.length && pending[next]!.line.at >= message.createdAt) {
+    while (next < pending.length && pending[next]!.line.at > message.createdAt) {
       out.push(makeLine(pending[next]!.line, pending[next]!.id));
       next++;
     }

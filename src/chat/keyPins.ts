@@ -237,6 +237,14 @@ export function markKeyChangeSeen(username: string): Promise<void> {
   });
 }
 
+/**
+ * Raised instead of sealing anything to a verified peer's new key before it is verified or accepted.
+ * It carries a status like a refusal, so that it reads as a refusal and never as a lost connection.
+ */
+export class KeyHeldError extends Error {
+  readonly code = 409;
+}
+
 // ---- verification: a flag per user name, and beside it the fingerprint that was verified
 
 export interface Verification {

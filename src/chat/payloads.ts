@@ -154,6 +154,8 @@ export type BrokenMessage = Base & { kind: 'broken'; reason: string };
 export type DeletedRecord = Base & { kind: 'deleted'; ids: number[] };
 export type ReadRecord = Base & { kind: 'read'; ids: number[] };
 export type KeyRequestRecord = Base & { kind: 'keyrequest'; groupId: string };
+/** A line of the device about the conversation (the peer's keys changed); never from the server. */
+export type InfoLine = Base & { kind: 'info'; text: string };
 
 export type ChatMessage =
   | TextMessage
@@ -163,7 +165,8 @@ export type ChatMessage =
   | BrokenMessage
   | DeletedRecord
   | ReadRecord
-  | KeyRequestRecord;
+  | KeyRequestRecord
+  | InfoLine;
 
 export type MessageKind = ChatMessage['kind'];
 

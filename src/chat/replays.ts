@@ -20,6 +20,25 @@ export class ReplayFilter {
   // sender and nonce → the lowest id seen with that envelope; nonces are random, so a clash is a replay.
   private readonly seen = new Map<string, { id: number; ciphertext: string }>();
 
+  /**
+   * One record of a batch that arrives in ascending ids (history, live): false for a replay of an
+   * envelope already admitted under a lower id.
+   */
+  admitOne(e: EnvelopeOf | null): boolean {
+    if (!e || typeof e.nonce !== 'string' || typeof e.ciphertext !== 'string') return true;
+    const key = `${e.sender}\u0000${e.nonce}`;
+    const earlier = this.seen.get(key);
+    if (!earlier) {
+      this.seen.set(key, { id: e.id, ciphertext: e.ciphertext });
+      return true;
+    }
+    if (earlier.ciphertext !== e.ciphertext || earlier.id >= e.id) {
+      if (earlier.ciphertext === e.ciphertext) this.seen.set(key, { id: e.id, ciphertext: e.ciphertext });
+      return true;
+    }
+    return false;
+  }
+
   admit<R>(records: readonly R[], envelope: (record: R) => EnvelopeOf | null): Admitted<R> {
     const kept: R[] = [];
     const superseded = new Set<number>();

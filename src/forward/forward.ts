@@ -1,6 +1,6 @@
 import { sendGroupMessage, sendMessage, type Session } from '../api';
 import { highestVersion, KEYS_CHANGED_AFTER_VERIFY, loadGroupKeys, type GroupKeyMap } from '../chat/groupKeys';
-import { fetchUserKeys, getVerification } from '../chat/keyPins';
+import { fetchUserKeys, getVerification, KeyHeldError } from '../chat/keyPins';
 import type { ForwardAlbumItem, ForwardBundle } from '../chat/payloads';
 import {
   myBoxPubFromPriv,
@@ -97,7 +97,7 @@ export async function forwardToUser(
 ): Promise<void> {
   const { user } = await fetchUserKeys(session.token, recipient);
   // A verified peer's new key gets nothing before the change is verified or accepted in the chat.
-  if ((await getVerification(recipient)).held) throw new Error(KEYS_CHANGED_AFTER_VERIFY);
+  if ((await getVerification(recipient)).held) throw new KeyHeldError(KEYS_CHANGED_AFTER_VERIFY);
   const peerPub = user.box_pub;
   const ownPub = myBoxPubFromPriv(keys.boxPriv);
   const payload = forwardPayload(bundle, (fileKey) => {

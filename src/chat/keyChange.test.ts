@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { fingerprint } from '../crypto';
+import { createDirectChat, KEYS_CHANGED_LINE, type DirectChat, type DirectChatState } from './directChat';
+import { createGroupChat, memberKeysChanged, type GroupChat } from './groupChat';
+import { createGroupWithKeys, KEYS_CHANGED_AFTER_VERIFY } from './groupKeys';
+import { getPin, getVerification, markVerified } from './keyPins';
+import { replayDirectMessage, replayGroupMessage, resetKeysHonestly, swapKeysOnServer } from './test/tamper';
+import { post, register, serverSuite, sleep, until, type Account } from './test/testkit';
+import { sendGroupMessage } from '../api';
+import { sealGroupData, signGroupMessage, toB64, utf8Encode } from '../crypto';
+import { loadGroupKeys, type GroupKeyMap } from './groupKeys';
+
+// What a server can do with the keys and envelopes it relays, and what the chats make of it.
+
+const suite = serverSuite<DirectChat | GroupChat>();
+const { device, open } = suite;
+
+function chat(me: Account, peer: Account): DirectChat {
+  const engine = createDirectChat({ peer: peer.session.username, session: me.session, keys: me.keys });
+  open.push(engine);
+  engine.start();
+  return engine;
+}
+
+const snap = (engine: DirectChat): DirectChatState => engine.getSnapshot();
+const rows = (engine: DirectChat) =>
+  snap(engine).messages.map((m) => (m.kind === 'text' ? m.text : m.kind === 'info' ? `[${m.text}]` : m.kind));
+const loaded = (engine: DirectChat) => until(() => !snap(engine).loading, 'history');
+const text = (value: string) => ({ v: 1, type: 'text', text: value });
+const posts = () => device.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/api/messages'));
+
+describe('a peer whose keys change', () => {
+  it('an honest reset: the line where it was noticed, the old messages still open and verify, the list notice ends', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await post(bob, alice, text('до сброса'));
+    const engine = chat(alice, bob);
+    await loaded(engine);
+    expect(rows(engine)).toEqual(['до сброса']);
+
+    // Lines are placed by the second: the reset comes a second after the old message.
+    await sleep(1100);
+    const reset = await resetKeysHonestly(bob);
+    await post(reset, alice, text('после сброса'));
+    // Noticed by the message that does not open with the old key, or by the next refresh of the keys.
+    await until(() => rows(engine).includes('после сброса'), 'the new message', 8000);
+    await until(() => rows(engine).includes(`[${KEYS_CHANGED_LINE}]`), 'the key change line', 8000);
+    expect(rows(engine).filter((r) => r !== `[${KEYS_CHANGED_LINE}]`)).toEqual(['после сброса', 'до сброса']);
+    expect(snap(engine).peerKeys?.boxPub).toBe(reset.keys.boxPub);
+    const newFp = await fingerprint(reset.keys.boxPub);
+    await until(() => snap(engine).peerFp === newFp, 'the new fingerprint');
+    expect(snap(engine).keyHold).toBe(false);
+    // The open chat has shown the change, so the chat list does not say it again.
+    await until(
+      () =>
+        device.controls.storeData.get(`vesk.pins.${bob.session.username.toLowerCase()}`)?.includes('"notice":false') ??
+        false,
+      'notice seen',
+    );
+
+    // Opened again: everything opens, both signatures hold (the old one with the earlier pin).
+    engine.close();
+    const again = chat(alice, bob);
+    await loaded(again);
+    await sleep(200);
+    expect(rows(again)).toEqual(['после сброса', `[${KEYS_CHANGED_LINE}]`, 'до сброса']);
+  });
+
+  it('a swap by the server after verification: the mark goes, the composer holds until the change is accepted', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await post(bob, alice, text('привет'));
+    const engine = chat(alice, bob);
+    await loaded(engine);
+    await markVerified(bob.session.username, await fingerprint(bob.keys.boxPub));
+    await engine.recheckVerification();
+    expect(snap(engine)).toMatchObject({ verified: true, keyHold: false });
+
+    const evil = swapKeysOnServer(suite.server, bob.session.username);
+    await until(() => snap(engine).keyHold, 'the hold', 8000);
+    expect(snap(engine).verified).toBe(false);
+    expect(rows(engine)[0]).toBe(`[${KEYS_CHANGED_LINE}]`);
+    expect(await getVerification(bob.session.username)).toEqual({ verified: false, held: true });
+
+    // Nothing leaves for the new key while held: not a text, not a deletion notice.
+    const before = posts().length;
+    engine.setInput('секрет');
+    await engine.sendText();
+    expect(posts().length).toBe(before);
+    expect(snap(engine).errorText).toBe(KEYS_CHANGED_AFTER_VERIFY);
+    expect(snap(engine).input).toBe('секрет');
+
+    await engine.acceptKeyChange();
+    expect(snap(engine)).toMatchObject({ keyHold: false, verified: false });
+    expect(device.controls.storeData.has(`vesk.verified.${bob.session.username}`)).toBe(false);
+    await engine.sendText();
+    expect(posts().length).toBe(before + 1);
+    expect(snap(engine).peerKeys?.boxPub).toBe(evil.boxPub);
+  });
+
+  it('a replay of an envelope is shown once, under its first id, in the history, live and in older pages', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const first = await post(bob, alice, text('оригинал'));
+    for (let i = 0; i < 70; i++) await post(bob, alice, text(`m${i}`));
+    // The replay is among the newest 60, the original only in an older page.
+    const replay = replayDirectMessage(suite.server, first.id!);
+    const engine = chat(alice, bob);
+    await loaded(engine);
+    await until(() => snap(engine).messages.length === 71, 'older pages');
+    await sleep(200);
+    const copies = snap(engine).messages.filter((m) => m.kind === 'text' && m.text === 'оригинал');
+    expect(copies.map((m) => m.id)).toEqual([first.id]);
+
+    // Live: the server posts a recent one again.
+    const recent = await post(bob, alice, text('ещё раз'));
+    await until(() => rows(engine)[0] === 'ещё раз', 'live message');
+    replayDirectMessage(suite.server, recent.id!);
+    await post(bob, alice, text('после повтора'));
+    await until(() => rows(engine)[0] === 'после повтора', 'next live message');
+    expect(rows(engine).filter((r) => r === 'ещё раз')).toHaveLength(1);
+    expect(replay).toBeGreaterThan(first.id!);
+  });
+});
+
+describe('a group member whose keys change', () => {
+  it('earlier messages keep their author check after an honest reset; the line names the member; replays go', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const groupId = await createGroupWithKeys(alice, {
+      title: 'смена',
+      avatarBlobId: null,
+      members: [bob.session.username],
+    });
+    const keys: GroupKeyMap = new Map();
+    await loadGroupKeys(bob, groupId, keys);
+    const postAs = async (who: Account, value: string) => {
+      const sealed = sealGroupData(utf8Encode(JSON.stringify(text(value))), keys.get(1)!);
+      const ciphertext = toB64(sealed.ciphertext);
+      return sendGroupMessage(who.session.token, groupId, {
+        key_version: 1,
+        ciphertext,
+        nonce: sealed.nonce,
+        sig: signGroupMessage(ciphertext, who.keys.signPriv),
+      });
+    };
+    const firstId = await postAs(bob, 'до сброса');
+    replayGroupMessage(suite.server, firstId!);
+
+    const openGroup = () => {
+      const engine = createGroupChat({ groupId, session: alice.session, keys: alice.keys });
+      open.push(engine);
+      engine.start();
+      return engine;
+    };
+    const shown = (engine: GroupChat) =>
+      engine
+        .getSnapshot()
+        .messages.map((m) => (m.kind === 'text' ? m.text : m.kind === 'info' ? `[${m.text}]` : m.kind));
+    const first = openGroup();
+    await until(() => !first.getSnapshot().loading, 'group history');
+    expect(shown(first)).toEqual(['до сброса']);
+    first.close();
+
+    await sleep(1100);
+    const reset = await resetKeysHonestly(bob);
+    await postAs(reset, 'после сброса');
+    const second = openGroup();
+    await until(() => !second.getSnapshot().loading, 'group history');
+    // The new key is fetched by this opening; the earlier one still vouches for the first message.
+    await until(() => shown(second).some((r) => r.startsWith('[')), 'the key change line');
+    const line = `[${memberKeysChanged(bob.session.username)}]`;
+    expect(shown(second).filter((r) => r !== line)).toEqual(['после сброса', 'до сброса']);
+    expect(shown(second)).toContain(line);
+    expect((await getPin(bob.session.username))?.keys).toHaveLength(2);
+  });
+});
