@@ -51,6 +51,12 @@ export const viewerTexts = {
   failed: '🔒 не удалось открыть фото',
 } as const;
 
+export const keyChangeTexts = {
+  heldTitle: 'Ключи изменились после проверки',
+  verify: 'Проверить',
+  writeAnyway: 'Всё равно писать',
+} as const;
+
 export const verifyTexts = {
   myKey: (u: string) => `Мой ключ (@${u})`,
   peerKey: (u: string) => `Ключ собеседника (@${u})`,

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createDirectChat, type DirectChat, type DirectChatState } from '../../chat/directChat';
@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../../core/routes';
 import { useTheme } from '../../core/theme';
 import { SelBox } from '../../widgets/attachments/SelBox';
 import { Bubble } from '../../widgets/chat/Bubble';
+import { InfoLine, KeyHoldBar } from '../../widgets/chat/KeyChange';
 import { PeerHeaderTitle } from '../../widgets/chat/PeerHeaderTitle';
 import { chatTexts } from '../../locale/chat';
 import { ru } from '../../locale/ru';
@@ -94,6 +95,24 @@ function DirectConversation({ chat, state, navigation }: ConversationProps) {
     return { title: name, titleView, buttons };
   }, [navigation, chat.peer, name, peerFp, presence, peerTyping, palette]);
 
+  // Back from the verification screen: a scan of the new key lifts the hold.
+  useEffect(() => navigation.addListener('focus', () => void chat.recheckVerification()), [navigation, chat]);
+  const { keyHold } = state;
+  const held = useMemo(
+    () =>
+      keyHold
+        ? (bottomSpacing: number) => (
+            <KeyHoldBar
+              palette={palette}
+              bottomSpacing={bottomSpacing}
+              onVerify={() => navigation.navigate('Verify', { peer: chat.peer })}
+              onAccept={() => void chat.acceptKeyChange()}
+            />
+          )
+        : undefined,
+    [keyHold, palette, navigation, chat],
+  );
+
   // ---- list ----
   const { unreadIds, unreadMarkerHidden } = state;
   const decorate = useCallback(
@@ -126,6 +145,7 @@ function DirectConversation({ chat, state, navigation }: ConversationProps) {
       rowLineStyle={styles.rowLine}
       listPaddingTop={(extra) => 6 + extra}
       onDelete={(ids) => void chat.deleteMessages(ids)}
+      held={held}
     />
   );
 }
@@ -145,7 +165,11 @@ const DirectBubble = memo(function DirectBubble({
         </View>
       ) : null}
       <View style={styles.rowBubble}>
-        <Bubble {...bubble} ownBoxPub={context.ownBoxPub} peerBoxPub={context.peerBoxPub} />
+        {bubble.message.kind === 'info' ? (
+          <InfoLine text={bubble.message.text} palette={palette} />
+        ) : (
+          <Bubble {...bubble} ownBoxPub={context.ownBoxPub} peerBoxPub={context.peerBoxPub} />
+        )}
       </View>
     </>
   );

@@ -141,6 +141,8 @@ interface ConversationFooterProps {
   draft: Pick<ComposerProps, 'input' | 'reply' | 'pending' | 'sending' | 'progress' | 'bottomSpacing' | 'onKeyPress'>;
   viewer: { photos: ViewerSource[]; index: number } | null;
   onCloseViewer: () => void;
+  /** Stands in for the composer when writing is held (a verified peer's keys changed). */
+  held?: ReactElement | null;
 }
 
 /** The selection bar or the composer, and the photo viewer over everything. */
@@ -152,10 +154,13 @@ export function ConversationFooter({
   draft,
   viewer,
   onCloseViewer,
+  held,
 }: ConversationFooterProps) {
   return (
     <>
-      {selection.active ? (
+      {held && !selection.active ? (
+        held
+      ) : selection.active ? (
         <SelectionBar
           palette={palette}
           count={selection.count}

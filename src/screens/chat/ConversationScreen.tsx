@@ -1,4 +1,13 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Text, View, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -135,6 +144,8 @@ export interface ConversationScreenProps<
   onDelete: (ids: number[]) => void;
   /** Whether the server lets this account delete a message; without it every message can be. */
   canDelete?: (m: M) => boolean;
+  /** While writing is held (a verified peer's keys changed): what stands in for the composer. */
+  held?: (bottomSpacing: number) => ReactElement;
 }
 
 export function ConversationScreen<
@@ -281,6 +292,7 @@ export function ConversationScreen<
         }}
         viewer={c.viewer}
         onCloseViewer={c.closeViewer}
+        held={p.held?.(lift.composerBottom) ?? null}
       />
     </View>
   );

@@ -65,6 +65,7 @@ function BubbleImpl(props: BubbleProps) {
           mime={m.mime}
           size={m.size}
           fileNonce={m.fileNonce}
+          fileKey={m.raw.type === 'file' ? m.raw.fileKey : undefined}
           wrappedKey={m.wrappedKey}
           keyNonce={m.keyNonce}
           otherPub={out ? props.ownBoxPub : props.peerBoxPub}
