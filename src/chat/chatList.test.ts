@@ -422,7 +422,8 @@ describe('tick', () => {
     expect(h.unread).toEqual([1]);
 
     await send(bob!, me!, text('второе'));
-    s = await until(h.list, (x) => x.rows[0]?.sub === 'второе', 5500);
+    // The line may come from the running sync a moment before the list load brings the count.
+    s = await until(h.list, (x) => x.rows[0]?.sub === 'второе' && x.rows[0]?.unread === 2, 5500);
     expect(s.rows[0]!.unread).toBe(2);
 
     h.list.setActive(false);
