@@ -39,7 +39,16 @@ describe('typing notices', () => {
     expect(posted).toEqual(['text', 'text', 'photo', 'none']);
   });
 
-  it('a burst shorter than the peer\'s 4 s refresh stays on the server past one refresh', () => {
+  it('typing on without a pause posts "text" again every 20 s, so the server never forgets it', () => {
+    for (let i = 0; i < 50; i++) {
+      notifier.notify('text', false);
+      vi.advanceTimersByTime(1000);
+    }
+    // keystrokes at 0 s … 49 s: posts at 0, 20 and 40 s
+    expect(posted).toEqual(['text', 'text', 'text']);
+  });
+
+  it("a burst shorter than the peer's 4 s refresh stays on the server past one refresh", () => {
     notifier.notify('text', false);
     vi.advanceTimersByTime(300);
     notifier.notify('text', false);

@@ -6,10 +6,14 @@ import type { TypingKind } from '../api';
 
 export const TYPING_REPEAT_MS = 2000;
 export const TYPING_IDLE_MS = 5000;
+/** Typing on without a pause posts the kind again this often: the server forgets a notice after 30 s. */
+export const TYPING_RENEW_MS = 20_000;
 
 export class TypingNotifier {
   private kind: TypingKind | null = null;
   private at = 0;
+  /** When the recorded kind was last posted. */
+  private postedAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
@@ -19,10 +23,13 @@ export class TypingNotifier {
     if (this.closed) return;
     this.cancelTimer();
     const now = Date.now();
-    const recent = this.kind === kind && now - this.at < TYPING_REPEAT_MS;
+    const recent = this.kind === kind && now - this.at < TYPING_REPEAT_MS && now - this.postedAt < TYPING_RENEW_MS;
     this.kind = kind;
     this.at = now;
-    if (!recent) this.post(kind);
+    if (!recent) {
+      this.postedAt = now;
+      this.post(kind);
+    }
     if (!sticky) {
       this.timer = setTimeout(() => {
         this.timer = null;
@@ -40,7 +47,7 @@ export class TypingNotifier {
   repeat(kind: Exclude<TypingKind, 'none'>): void {
     if (this.closed) return;
     this.kind = kind;
-    this.at = Date.now();
+    this.at = this.postedAt = Date.now();
     this.post(kind);
   }
 
