@@ -118,10 +118,14 @@ test('typing labels, online dots, and the connection banner that leads to the se
   await page.unroute('**/api/**');
 });
 
-test('search finds a user by part of the name; clearing it brings the list back', async ({ server, deviceAs }) => {
+test('search finds a user by part of the name and a group by its title; clearing it brings the list back', async ({
+  server,
+  deviceAs,
+}) => {
   const [alice, bob, carol] = await seedUsers(server.url, 3, 'sr');
   await setName(server, carol!, 'Кэрол', 'Петрова');
   await sendText(server, bob!, alice!, 'Привет');
+  const gid = await createGroup(server, bob!, 'Ёлочный клуб', [alice!]);
   const { page } = await deviceAs(alice!);
   await expectChatsScreen(page);
   await expect(userRow(page, bob!)).toBeVisible();
@@ -133,7 +137,12 @@ test('search finds a user by part of the name; clearing it brings the list back'
   await expect(carolRow.getByTestId('chat-row-title')).toHaveText('Петрова Кэрол');
   await expect(carolRow.getByTestId('chat-row-sub')).toHaveText(`@${carol!.username}`);
   await expect(userRow(page, bob!)).toHaveCount(0);
+  // a group is listed only when its title holds the query, whatever the case and ё or е
+  await expect(row(page, `group:${gid}`)).toHaveCount(0);
+  await search.fill('ЕЛОЧН');
+  await expect(row(page, `group:${gid}`)).toBeVisible();
 
+  // nobody and no group: so it says, also for a user who is in a group
   await search.fill('nobody_has_this');
   await expect(page.getByTestId('chats-empty-search')).toHaveText('Никого не нашли.Попробуйте другой запрос.');
   await expect(carolRow).toHaveCount(0);
