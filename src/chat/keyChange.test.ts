@@ -7,12 +7,15 @@ import { getPin, getVerification, markVerified } from './keyPins';
 import { replayDirectMessage, replayGroupMessage, resetKeysHonestly, swapKeysOnServer } from './test/tamper';
 import { post, register, serverSuite, sleep, until, type Account } from './test/testkit';
 import { sendGroupMessage } from '../api';
+import { forwardToUser } from '../forward/forward';
+import { ChatList } from './chatList';
+import { syncPreviews } from './previews';
 import { sealGroupData, signGroupMessage, toB64, utf8Encode } from '../crypto';
 import { loadGroupKeys, type GroupKeyMap } from './groupKeys';
 
 // What a server can do with the keys and envelopes it relays, and what the chats make of it.
 
-const suite = serverSuite<DirectChat | GroupChat>();
+const suite = serverSuite<DirectChat | GroupChat | ChatList>();
 const { device, open } = suite;
 
 function chat(me: Account, peer: Account): DirectChat {
@@ -120,6 +123,43 @@ describe('a peer whose keys change', () => {
     await until(() => rows(engine)[0] === 'после повтора', 'next live message');
     expect(rows(engine).filter((r) => r === 'ещё раз')).toHaveLength(1);
     expect(replay).toBeGreaterThan(first.id!);
+  });
+});
+
+describe('around the chat', () => {
+  it('the chat list says the keys changed until the chat is opened; forwarding to a held peer seals nothing', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await post(bob, alice, text('привет'));
+    const list = new ChatList({ onUnread: () => undefined, onLogout: () => undefined });
+    open.push(list);
+    list.setAuth(alice.session, alice.keys);
+    const sub = () => list.getSnapshot().rows.find((r) => r.id === bob.session.username)?.sub;
+    await syncPreviews(alice.session, alice.keys);
+    await list.load('');
+    expect(sub()).toBe('привет');
+
+    await markVerified(bob.session.username, await fingerprint(bob.keys.boxPub));
+    // The server hands out its own key for bob and writes in his name with it.
+    const evil = swapKeysOnServer(suite.server, bob.session.username);
+    await post({ session: bob.session, keys: evil }, alice, text('от сервера'));
+    await syncPreviews(alice.session, alice.keys);
+    await list.load('');
+    expect(sub()).toBe('Ключи собеседника изменились');
+
+    const before = posts().length;
+    await expect(
+      forwardToUser({ v: 1, type: 'text', text: 'переслано' }, bob.session.username, alice.session, alice.keys),
+    ).rejects.toThrow(KEYS_CHANGED_AFTER_VERIFY);
+    expect(posts().length).toBe(before);
+
+    const engine = chat(alice, bob);
+    await loaded(engine);
+    expect(snap(engine).keyHold).toBe(true);
+    const pinKey = `vesk.pins.${bob.session.username.toLowerCase()}`;
+    await until(() => device.controls.storeData.get(pinKey)?.includes('"notice":false') ?? false, 'notice seen');
+    await list.load('');
+    expect(sub()).toBe('от сервера');
   });
 });
 
