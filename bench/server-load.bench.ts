@@ -8,7 +8,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../server/src/app';
+import { startServer, TEST_PASSWORD_COST } from '../server/src/app';
 
 const SENDERS = 20;
 const RECIPIENTS = 50; // each holds one poll per sender: 50 × 20 = 1,000 polls
@@ -16,7 +16,10 @@ const PER_SENDER = 100;
 const DEADLINE_MS = 120_000;
 
 if (process.argv[2] === '--serve') {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[3] as string, logger: false });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[3] as string, logger: false,
+    // the accounts are set-up, not what is measured
+    limits: { passwordCost: TEST_PASSWORD_COST },
+  });
   console.log(`URL ${server.url}`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 } else {

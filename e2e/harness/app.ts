@@ -8,6 +8,24 @@ import type { SeededUser } from './users';
 
 export const PHONE_VIEWPORT = { width: 420, height: 860 };
 
+/** Content Security Policy violations seen on any page of the running test; the `test` fixture fails on any. */
+export const cspViolations: string[] = [];
+
+async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__veskCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __veskCspViolation?: (text: string) => void }).__veskCspViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
+}
+
 export interface Device {
   context: BrowserContext;
   page: Page;
@@ -25,6 +43,7 @@ export async function openDevice(
     colorScheme: options.colorScheme ?? 'light',
     acceptDownloads: true,
   });
+  await watchCsp(context);
   const page = await context.newPage();
   await page.goto(server.url + (options.path ?? '/'));
   await expect(page.getByTestId('app-loading')).toHaveCount(0);

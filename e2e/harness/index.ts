@@ -13,7 +13,7 @@
 // The page comes from a per-worker copy of dist/; VESK_WEB_ROOT=<folder> serves a private build instead
 // (`expo export --platform web --output-dir <folder>`), leaving the shared dist/ alone.
 import { test as base } from '@playwright/test';
-import { openDevice, signInAs, type Device } from './app';
+import { cspViolations, openDevice, signInAs, type Device } from './app';
 import { startTestServer, type TestServer } from './server';
 import type { SeededUser } from './users';
 
@@ -31,9 +31,20 @@ interface Fixtures {
   newDevice: (options?: Parameters<typeof openDevice>[2]) => Promise<Device>;
   /** A new device logged in as a seeded user (keys taken over from the user's backup). */
   deviceAs: (user: SeededUser) => Promise<Device>;
+  /** Fails the test when any page broke the server's Content Security Policy. */
+  cspGuard: void;
 }
 
 export const test = base.extend<Fixtures>({
+  cspGuard: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      cspViolations.length = 0;
+      await use();
+      if (cspViolations.length > 0) throw new Error(`Content Security Policy violated:\n${cspViolations.join('\n')}`);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await startTestServer();

@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer } from '../../server/src/app';
+import { startServer, TEST_PASSWORD_COST } from '../../server/src/app';
 
 export interface TestServer {
   /** Origin of the API and of the web client, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -59,15 +59,21 @@ function webRoot(): Promise<string> {
   return snapshot;
 }
 
-/** The reference server on a free port with a fresh data directory, serving the built dist/. */
+/**
+ * The reference server on a free port with a fresh data directory, serving the built dist/. Passwords are
+ * hashed at a low cost, and the page may also reach other local ports (tests point it at a port where
+ * nothing listens, or at some other service); the rest of its security policy is the real one.
+ */
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
   const root = await webRoot();
+  const limits = { passwordCost: TEST_PASSWORD_COST, connectOrigins: ['http://127.0.0.1:*'] };
   let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
     webRoot: root,
+    limits,
   });
   const port = running.port;
   return {
@@ -79,7 +85,7 @@ export async function startTestServer(): Promise<TestServer> {
       running = null;
     },
     async start() {
-      running ??= await startServer({ port, host: '127.0.0.1', dataDir, webRoot: root });
+      running ??= await startServer({ port, host: '127.0.0.1', dataDir, webRoot: root, limits });
     },
     async close() {
       await running?.close();

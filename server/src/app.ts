@@ -1,10 +1,14 @@
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { watchedBody } from './bodyClock';
 import type { Ctx, ServerLogger } from './context';
 import { openDb } from './db';
+import { LoginLimits, TooManyAttempts } from './loginLimits';
+import { PasswordHasher } from './passwords';
 import { PollHub } from './poll';
 import { Presence, Typing } from './presence';
 import { registerAccount } from './routes/account';
@@ -12,10 +16,13 @@ import { registerBlobs } from './routes/blobs';
 import { registerGroups } from './routes/groups';
 import { registerMessages } from './routes/messages';
 import { registerUsers } from './routes/users';
+import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 import { serveStatic } from './static';
 import { HttpError } from './validate';
+import { corsHeaders, registerWebSecurity } from './webSecurity';
 
 export type { ServerLogger } from './context';
+export { DEFAULT_LIMITS, TEST_PASSWORD_COST, type ServerLimits } from './settings';
 
 export interface ServerOptions {
   port?: number;
@@ -24,6 +31,8 @@ export interface ServerOptions {
   webRoot?: string;
   // true: one line per request and errors to the console; an object: those lines go there; absent/false: quiet
   logger?: boolean | ServerLogger;
+  // timeouts, login limits, password cost, allowed origins; what is left out keeps its default
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningServer {
@@ -35,6 +44,7 @@ export interface RunningServer {
 }
 
 const JSON_LIMIT = 2 * 1024 * 1024;
+const DIR_MODE = 0o700;
 
 const quiet: ServerLogger = { info() {}, warn() {}, error() {} };
 const consoleLogger: ServerLogger = {
@@ -60,24 +70,33 @@ function errorText(err: FastifyError): { status: number; message: string } {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const dataDir = resolve(options.dataDir);
   const blobDir = join(dataDir, 'blobs');
   const tmpDir = join(dataDir, 'tmp');
-  mkdirSync(blobDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
+  // only the server's own user may look inside
+  const log = options.logger === true ? consoleLogger : options.logger ? options.logger : quiet;
+  for (const dir of [dataDir, blobDir, tmpDir]) {
+    mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+    try {
+      chmodSync(dir, DIR_MODE);
+    } catch (e) {
+      log.warn(`cannot restrict ${dir} to its owner: ${(e as Error).message}`);
+    }
+  }
   // unfinished uploads of an earlier run
   for (const f of readdirSync(tmpDir)) rmSync(join(tmpDir, f), { force: true });
 
-  const log = options.logger === true ? consoleLogger : options.logger ? options.logger : quiet;
   const db = openDb(dataDir);
   const statements = new Map<string, Statement>();
+  const sql = (text: string): Statement => {
+    let s = statements.get(text);
+    if (!s) statements.set(text, (s = db.prepare(text)));
+    return s;
+  };
   const ctx: Ctx = {
     db,
-    sql(text) {
-      let s = statements.get(text);
-      if (!s) statements.set(text, (s = db.prepare(text)));
-      return s;
-    },
+    sql,
     dataDir,
     blobDir,
     tmpDir,
@@ -86,7 +105,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     direct: new PollHub<string>(),
     groups: new PollHub<string>(),
     log,
+    limits,
+    passwords: new PasswordHasher(limits.passwordCost, limits.passwordWorkers, limits.passwordQueue),
+    loginLimits: new LoginLimits(db, sql, {
+      perAccount: limits.loginFailuresPerAccount,
+      perAddress: limits.loginFailuresPerAddress,
+      windowMs: limits.loginWindowMs,
+    }),
   };
+  const corsOrigins = new Set(limits.corsOrigins);
 
   let closing = false;
   const app = Fastify({
@@ -97,12 +124,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    trustProxy: limits.trustProxy,
+    // Slow clients may not hold connections: headers, whole requests and idle connections have
+    // deadlines (bodies have their own clock, see bodyClock.ts). Checked every second, not every 30.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          connectionsCheckingInterval: 1000,
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          keepAliveTimeout: limits.idleTimeoutMs,
+        },
+        handler,
+      );
+      server.setTimeout(limits.idleTimeoutMs);
+      return server;
+    },
     // a path that does not decode (for instance "%ZZ") never reaches a route: answer it like every refusal
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err, req, reply) => {
       const { status, message } =
         err.code === 'FST_ERR_BAD_URL' ? { status: 400, message: 'Неверный адрес запроса' } : errorText(err);
       const r = reply as unknown as FastifyReply;
-      r.header('access-control-allow-origin', '*');
+      corsHeaders(req as unknown as FastifyRequest, r, corsOrigins);
       r.code(status).send({ error: message });
     },
   });
@@ -115,20 +158,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else jsonParser(req, text as string, done);
   });
 
+  await registerWebSecurity(app, limits.connectOrigins);
+
+  // The idle deadline is for connections where nothing happens: it rests while the server itself works on
+  // a request (a long poll holding, a password check waiting its turn), and runs again once the answer
+  // goes out, so a client that stops reading it is cut. Bodies run on their own clock meanwhile.
+  app.addHook('onRequest', async (req) => {
+    req.raw.socket?.setTimeout(0);
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const socket = req.raw.socket;
+    if (socket && !socket.destroyed) socket.setTimeout(limits.idleTimeoutMs);
+    return payload;
+  });
+
   app.addHook('onRequest', async (req, reply) => {
     (req as { startedAt?: number }).startedAt = performance.now();
     if (!req.url.startsWith('/api/') && req.url !== '/api') return;
-    // The app may be served from another origin during development; auth is a bearer header, not a cookie.
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-    reply.header('access-control-allow-headers', 'Authorization, Content-Type, X-Vesk-Hash');
-    reply.header('access-control-expose-headers', 'X-Vesk-Hash');
-    reply.header('access-control-max-age', '600');
+    const allowed = corsHeaders(req, reply, corsOrigins);
     reply.header('cache-control', 'no-store');
     if (req.method === 'OPTIONS') {
+      if (!allowed) {
+        reply.code(403);
+        return reply.send({ error: 'Запросы с этого сайта к серверу не разрешены' });
+      }
       reply.code(204);
       return reply.send();
     }
+  });
+
+  // Every body is read against the clock; raw blob uploads run the same clock themselves.
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    if ((req.routeOptions.config as { rawBody?: boolean } | undefined)?.rawBody) return payload;
+    const length = req.headers['content-length'];
+    if (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return payload;
+    return watchedBody(payload, { timeoutMs: limits.bodyTimeoutMs, minRate: limits.bodyMinRate });
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -145,7 +209,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorText(err);
     if (status >= 500) log.error(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
-    if (status === 413) reply.header('connection', 'close');
+    if (status === 413 || status === 408) reply.header('connection', 'close');
+    if (err instanceof TooManyAttempts) reply.header('retry-after', String(Math.ceil(err.retryAfterS)));
+    if (status === 503) reply.header('retry-after', '60');
     reply.code(status).send({ error: message });
   });
 
@@ -186,6 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         clearTimeout(cut);
         ctx.presence.flush();
+        ctx.passwords.close();
         db.close();
       })();
       return closed;

@@ -2,8 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BEARER_RE, tokenHash } from './auth';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
+import type { LoginLimits } from './loginLimits';
+import type { PasswordHasher } from './passwords';
 import type { PollHub } from './poll';
 import type { Presence, Typing } from './presence';
+import type { ServerLimits } from './settings';
 import { HttpError } from './validate';
 
 export interface ServerLogger {
@@ -26,6 +29,9 @@ export interface Ctx {
   // keyed by group id
   groups: PollHub<string>;
   log: ServerLogger;
+  limits: ServerLimits;
+  passwords: PasswordHasher;
+  loginLimits: LoginLimits;
 }
 
 export interface Account {
@@ -76,4 +82,20 @@ export function displayName(u: { first_name: string; last_name: string }): strin
 
 export function findUser(ctx: Ctx, name: string): UserRow | undefined {
   return ctx.sql('SELECT * FROM users WHERE username = ?').get(name) as UserRow | undefined;
+}
+
+// Whether `viewerId` may see `target`'s display name, avatar and presence. Users hidden from search show
+// them only to those they share something with: a message they sent to the viewer, or a group. Sending
+// them a message is not enough, or anyone who knows the name could watch them.
+export function profileVisible(ctx: Ctx, viewerId: number, target: Pick<UserRow, 'id' | 'privacy_search'>): boolean {
+  if (target.id === viewerId || target.privacy_search === 1) return true;
+  return (
+    ctx
+      .sql(
+        `SELECT EXISTS (SELECT 1 FROM messages WHERE sender_id = ? AND recipient_id = ?)
+           OR EXISTS (SELECT 1 FROM group_members a JOIN group_members b ON b.group_id = a.group_id
+                      WHERE a.user_id = ? AND b.user_id = ?) AS shared`,
+      )
+      .get(target.id, viewerId, viewerId, target.id) as { shared: number }
+  ).shared === 1;
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -97,10 +98,26 @@ const migrations: string[] = [
   `,
   // search ignores ё/е
   `UPDATE users SET search_text = replace(search_text, 'ё', 'е');`,
+  // failed logins per account ("user:<name>") and per client address ("addr:<ip>"), in fixed windows
+  `
+  CREATE TABLE IF NOT EXISTS login_failures (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS login_failures_window ON login_failures(window_start);
+  `,
 ];
 
+// Only the server's own user may read the data: SQLite gives the -wal and -shm files the mode of the
+// main file, so that one is made (or corrected) before SQLite opens it.
+const FILE_MODE = 0o600;
+
 export function openDb(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'vesk.db'));
+  const file = join(dataDir, 'vesk.db');
+  if (!existsSync(file)) closeSync(openSync(file, 'a', FILE_MODE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, FILE_MODE);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

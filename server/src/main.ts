@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { limitsFromEnv, type ServerLimits } from './settings';
 
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -10,8 +11,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR || './data');
 const dist = resolve('./dist');
+let limits: Partial<ServerLimits>;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 
-const server = await startServer({ port, host, dataDir, webRoot: existsSync(dist) ? dist : undefined, logger: true });
+const server = await startServer({ port, host, dataDir, webRoot: existsSync(dist) ? dist : undefined, logger: true, limits });
 console.log(`Веск: ${server.url}`);
 console.log(`данные: ${dataDir}`);
 

@@ -5,6 +5,8 @@ type Waiter = { wake(): void; stop(): void };
 // Long polls waiting on keys (a user id, a group id). A notification makes each waiter re-run its own query.
 export class PollHub<K> {
   private waiters = new Map<K, Set<Waiter>>();
+  // by the session that asked, so that ended sessions stop receiving at once
+  private byOwner = new Map<string, Set<Waiter>>();
   private closed = false;
 
   get size(): number {
@@ -21,7 +23,7 @@ export class PollHub<K> {
 
   // Answers at once when `check` finds something; else waits until a notification makes it find something,
   // the time-out (empty list) or server close (empty list). Resolves null when the client went away.
-  wait<T>(reply: FastifyReply, key: K, timeoutMs: number, check: () => T[]): Promise<T[] | null> {
+  wait<T>(reply: FastifyReply, key: K, timeoutMs: number, check: () => T[], owner?: string): Promise<T[] | null> {
     const first = check();
     if (first.length > 0 || timeoutMs <= 0 || this.closed) return Promise.resolve(first);
     return new Promise((resolve) => {
@@ -36,6 +38,11 @@ export class PollHub<K> {
         if (set) {
           set.delete(waiter);
           if (set.size === 0) this.waiters.delete(key);
+        }
+        if (owner !== undefined) {
+          const mine = this.byOwner.get(owner);
+          mine?.delete(waiter);
+          if (mine && mine.size === 0) this.byOwner.delete(owner);
         }
         resolve(value);
       };
@@ -57,7 +64,20 @@ export class PollHub<K> {
       let set = this.waiters.get(key);
       if (!set) this.waiters.set(key, (set = new Set()));
       set.add(waiter);
+      if (owner !== undefined) {
+        let mine = this.byOwner.get(owner);
+        if (!mine) this.byOwner.set(owner, (mine = new Set()));
+        mine.add(waiter);
+      }
     });
+  }
+
+  // Answers the polls of these sessions empty now; their next poll meets the 401.
+  releaseOwners(owners: Iterable<string>): void {
+    for (const o of owners) {
+      const mine = this.byOwner.get(o);
+      if (mine) for (const w of [...mine]) w.stop();
+    }
   }
 
   // Answers every poll on `key` empty now (the group is gone or changed membership); they ask again.

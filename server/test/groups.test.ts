@@ -169,15 +169,15 @@ describe('group keys', () => {
     expect(aKeys).toHaveLength(1);
     expect(aKeys[0]).toMatchObject({ version: 1, wrapped_key: entries[1]!.wrapped_key, key_nonce: entries[1]!.key_nonce, admin_pub: adminPub });
 
-    // a share from another admin adds a copy; re-saving the same admin's copy replaces it
+    // once a member holds a copy of a version, no other writer adds or replaces one; a new version is written
     await h.call('POST', `/api/groups/${id}/role`, { token: owner.token, body: { username: b.username, role: 'admin' } });
     const share = entry(a, 1, key32());
-    expect((await h.call('POST', `/api/groups/${id}/keys`, { token: b.token, body: { entries: [share] } })).json.saved).toBe(true);
+    const shared = await h.call('POST', `/api/groups/${id}/keys`, { token: b.token, body: { entries: [share] } });
+    expect(shared.json).toMatchObject({ saved: true, count: 0, kept: 1 });
     const replaced = { ...entries[1]!, wrapped_key: b64(48) };
     await h.call('POST', `/api/groups/${id}/keys`, { token: owner.token, body: { entries: [replaced, entry(a, 2, adminPub)] } });
     expect((await mine(a)).map((k) => [k.version, k.wrapped_key])).toEqual([
-      [1, replaced.wrapped_key],
-      [1, share.wrapped_key],
+      [1, entries[1]!.wrapped_key],
       [2, expect.any(String)],
     ]);
     expect((await mine(b)).map((k) => k.wrapped_key)).toEqual([entries[2]!.wrapped_key]);

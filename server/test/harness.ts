@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // eslint-disable-next-line no-restricted-imports -- the server's own src/, not the client's
-import { startServer, type RunningServer } from '../src/app';
+import { startServer, TEST_PASSWORD_COST, type RunningServer, type ServerLimits } from '../src/app';
 
 export interface Answer {
   status: number;
@@ -40,9 +40,11 @@ export function sealed() {
   return { ciphertext: b64(40), nonce: b64(24), sig: b64(64) };
 }
 
-export async function startHarness(opts: { webRoot?: string; dataDir?: string } = {}): Promise<Harness> {
+// Test servers hash passwords at a low cost unless a test asks for the real one.
+export async function startHarness(opts: { webRoot?: string; dataDir?: string; limits?: Partial<ServerLimits> } = {}): Promise<Harness> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vesk-srv-'));
-  let server = await startServer({ port: 0, dataDir, webRoot: opts.webRoot });
+  const limits = { passwordCost: TEST_PASSWORD_COST, ...opts.limits };
+  let server = await startServer({ port: 0, dataDir, webRoot: opts.webRoot, limits });
   const h: Harness = {
     get server() {
       return server;
@@ -110,7 +112,7 @@ export async function startHarness(opts: { webRoot?: string; dataDir?: string } 
     },
     async restart() {
       await server.close();
-      server = await startServer({ port: 0, dataDir, webRoot: opts.webRoot });
+      server = await startServer({ port: 0, dataDir, webRoot: opts.webRoot, limits });
     },
     async stop() {
       await server.close();

@@ -84,36 +84,43 @@ describe('web root', () => {
 });
 
 describe('cross-origin use', () => {
+  const listed = 'http://localhost:8081';
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ limits: { corsOrigins: [listed] } });
   });
   afterAll(async () => {
     await h.stop();
   });
 
-  it('answers preflights and names the allowed headers', async () => {
-    const res = await fetch(`${h.server.url}/api/blobs`, {
+  const preflight = (origin: string) =>
+    fetch(`${h.server.url}/api/blobs`, {
       method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:8081',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,x-vesk-hash',
-      },
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,x-vesk-hash' },
     });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    for (const header of ['authorization', 'content-type', 'x-vesk-hash']) expect(allowed).toContain(header);
-    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+
+  it('answers preflights of its own origin and of listed ones, naming the allowed headers', async () => {
+    for (const origin of [listed, h.server.url]) {
+      const res = await preflight(origin);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+      for (const header of ['authorization', 'content-type', 'x-vesk-hash']) expect(allowed).toContain(header);
+      expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    }
   });
 
-  it('marks answers and refusals as readable from any origin', async () => {
-    const ok = await fetch(`${h.server.url}/api/health`, { headers: { origin: 'http://localhost:8081' } });
-    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
-    const refused = await fetch(`${h.server.url}/api/me`, { headers: { origin: 'http://localhost:8081' } });
+  it('lets listed origins read answers and refusals, and no other site', async () => {
+    const ok = await fetch(`${h.server.url}/api/health`, { headers: { origin: listed } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(listed);
+    const refused = await fetch(`${h.server.url}/api/me`, { headers: { origin: listed } });
     expect(refused.status).toBe(401);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(refused.headers.get('access-control-allow-origin')).toBe(listed);
+    for (const origin of ['https://evil.example', 'http://localhost:8082', 'null']) {
+      const res = await fetch(`${h.server.url}/api/health`, { headers: { origin } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await preflight(origin)).status).toBe(403);
+    }
   });
 
   it('answers no web page without a web root', async () => {

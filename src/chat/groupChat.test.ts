@@ -417,15 +417,15 @@ describe('key requests', () => {
   it('a member whose copies were made for an earlier device key reads everything after a share', async () => {
     const { alice, bob, groupId } = await threeInGroup();
     await postRaw(alice, groupId, { v: 1, type: 'text', text: 'история' });
-    // Bob resets his keys: his copies no longer open.
+    // Bob resets his keys: his copies no longer open, and only the session of the reset is valid.
     const fresh = makeKeys();
-    await resetAccountKeys({
+    const reset = await resetAccountKeys({
       username: bob.session.username,
       password: 'password123',
       box_pub: fresh.boxPub,
       sign_pub: fresh.signPub,
     });
-    const bobNow: Account = { session: bob.session, keys: fresh };
+    const bobNow: Account = { session: { ...bob.session, token: reset.token as string }, keys: fresh };
     const b = groupChat(bobNow, groupId);
     await until(() => snap(b).statusText === askedOf(alice), 'request');
     directChat(alice, bobNow);

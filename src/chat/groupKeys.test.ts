@@ -61,13 +61,13 @@ describe('loading and choosing keys', () => {
   it('uses the first copy of a version that opens and sends with the highest version', async () => {
     const { alice, bob, carol, groupId } = await trio();
     await makeAdmin(alice, groupId, bob);
-    // Bob (an admin) adds a second copy of version 1 for carol holding some other key.
-    await saveGroupKeys(bob.session.token, groupId, [
+    // Carol adds a second copy of version 1 holding some other key (only she may add to her own copies).
+    await saveGroupKeys(carol.session.token, groupId, [
       {
         username: carol.session.username,
         version: 1,
-        ...wrapGroupKey(makeGroupKey(), carol.keys.boxPub, bob.keys.boxPriv),
-        admin_pub: myBoxPubFromPriv(bob.keys.boxPriv),
+        ...wrapGroupKey(makeGroupKey(), carol.keys.boxPub, carol.keys.boxPriv),
+        admin_pub: myBoxPubFromPriv(carol.keys.boxPriv),
       },
     ]);
     const aliceMap: GroupKeyMap = new Map();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the avatar cache is tested against the reference server
-import { startServer } from '../../server/src/app';
+import { startServer, TEST_PASSWORD_COST } from '../../server/src/app';
 import { setServerUrl } from '../api/store';
 import { installPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -34,7 +34,7 @@ describe('getAvatarUri', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'vesk-avatar-test-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, limits: { passwordCost: TEST_PASSWORD_COST } });
     const url = server.url.replace(/\/+$/, '');
     device = createMemoryPlatform({ quietLog: true });
     installPlatform(device);

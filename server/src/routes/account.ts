@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { burnPasswordCheck, checkPassword, hashPassword, newToken, tokenHash } from '../auth';
+import { newToken, tokenHash } from '../auth';
 import { authed, type Ctx, displayName, findUser, type UserRow } from '../context';
 import { now } from '../db';
 import { b64, blobRef, bool, HttpError, requireBody, text, username } from '../validate';
+import { refuseWeakKeys } from '../weakKeys';
 
 const MISMATCH_BOX = 'key_mismatch: на устройстве другой ключ шифрования';
 const MISMATCH_SIGN = 'key_mismatch: на устройстве другой ключ подписи';
 const BAD_LOGIN = 'Неверный логин или пароль';
+export const PUSH_TOKEN_TAKEN = 'Этот токен уведомлений привязан к другому аккаунту';
+// A push token bound to an account that has not renewed it for this long may move to another account.
+export const PUSH_TOKEN_STALE_S = 30 * 24 * 3600;
 
 interface Credentials {
   username: string;
@@ -21,12 +25,10 @@ function credentials(raw: unknown): Credentials {
   if (typeof b.password !== 'string') throw new HttpError(400, 'Поле password: ожидается строка');
   if (b.password.length < 6) throw new HttpError(400, 'Пароль: минимум 6 символов');
   if (b.password.length > 1024) throw new HttpError(400, 'Пароль слишком длинный');
-  return {
-    username: name,
-    password: b.password,
-    boxPub: b64(b.box_pub, 'box_pub', { bytes: 32 }),
-    signPub: b64(b.sign_pub, 'sign_pub', { bytes: 32 }),
-  };
+  const boxPub = b64(b.box_pub, 'box_pub', { bytes: 32 });
+  const signPub = b64(b.sign_pub, 'sign_pub', { bytes: 32 });
+  refuseWeakKeys(boxPub, signPub);
+  return { username: name, password: b.password, boxPub, signPub };
 }
 
 // Letter case and ё/е do not matter in search: people type "Семенов" for "Семёнов".
@@ -64,13 +66,31 @@ function startSession(ctx: Ctx, u: UserRow) {
   return { token, user: profileOf(ctx, u) };
 }
 
-async function passwordChecked(ctx: Ctx, c: Credentials): Promise<UserRow> {
-  const user = findUser(ctx, c.username);
-  if (!user) {
-    await burnPasswordCheck(c.password);
-    throw new HttpError(401, BAD_LOGIN);
+// The account whose password this is, or 401. Guesses count against the account and the client
+// address (429 once either has used up its window); a hash of an older, lower cost is renewed.
+async function passwordChecked(ctx: Ctx, c: Credentials, address: string): Promise<UserRow> {
+  ctx.loginLimits.begin(c.username, address);
+  let user: UserRow | undefined;
+  try {
+    user = findUser(ctx, c.username);
+    if (!user) {
+      await ctx.passwords.burn(c.password);
+      throw new HttpError(401, BAD_LOGIN);
+    }
+    if (!(await ctx.passwords.check(c.password, user.pass_hash))) throw new HttpError(401, BAD_LOGIN);
+  } catch (e) {
+    if (!(e instanceof HttpError) || e.status !== 401) ctx.loginLimits.release(c.username, address);
+    throw e;
   }
-  if (!(await checkPassword(c.password, user.pass_hash))) throw new HttpError(401, BAD_LOGIN);
+  ctx.loginLimits.succeeded(c.username, address);
+  if (ctx.passwords.needsUpgrade(user.pass_hash)) {
+    try {
+      const renewed = await ctx.passwords.hash(c.password);
+      ctx.sql('UPDATE users SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(renewed, user.id, user.pass_hash);
+    } catch {
+      // the old hash still works; the next login tries again
+    }
+  }
   // re-read: the row may have changed while the hash was computed
   return findUser(ctx, c.username) as UserRow;
 }
@@ -87,7 +107,7 @@ function isValidDate(s: string): boolean {
 export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/register', async (req, reply) => {
     const c = credentials(req.body);
-    const hash = await hashPassword(c.password);
+    const hash = await ctx.passwords.hash(c.password);
     const t = now();
     let user: UserRow;
     try {
@@ -108,17 +128,32 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/login', async (req) => {
     const c = credentials(req.body);
-    const user = await passwordChecked(ctx, c);
+    const user = await passwordChecked(ctx, c, req.ip);
     if (user.box_pub !== c.boxPub) throw new HttpError(409, MISMATCH_BOX);
     if (user.sign_pub !== c.signPub) throw new HttpError(409, MISMATCH_SIGN);
     return startSession(ctx, user);
   });
 
+  // New keys mean a new device owns the account: every other session ends (a lost or stolen device
+  // keeps no access), their push tokens go with them, and the group key copies wrapped for the former
+  // key, which nothing can open any more, are dropped so that administrators can wrap fresh ones.
   app.post('/api/reset-keys', async (req) => {
     const c = credentials(req.body);
-    const user = await passwordChecked(ctx, c);
-    ctx.sql('UPDATE users SET box_pub = ?, sign_pub = ? WHERE id = ?').run(c.boxPub, c.signPub, user.id);
-    return startSession(ctx, { ...user, box_pub: c.boxPub, sign_pub: c.signPub });
+    const user = await passwordChecked(ctx, c, req.ip);
+    const next = { ...user, box_pub: c.boxPub, sign_pub: c.signPub };
+    const ended = (ctx.sql('SELECT token_hash FROM sessions WHERE user_id = ?').all(user.id) as { token_hash: string }[]).map(
+      (r) => r.token_hash,
+    );
+    const answer = ctx.db.transaction(() => {
+      ctx.sql('UPDATE users SET box_pub = ?, sign_pub = ? WHERE id = ?').run(c.boxPub, c.signPub, user.id);
+      ctx.sql('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
+      ctx.sql('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+      if (c.boxPub !== user.box_pub) ctx.sql('DELETE FROM group_keys WHERE user_id = ?').run(user.id);
+      return startSession(ctx, next);
+    })();
+    ctx.direct.releaseOwners(ended);
+    ctx.groups.releaseOwners(ended);
+    return answer;
   });
 
   app.post('/api/logout', async (req, reply) => {
@@ -127,6 +162,8 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
       ctx.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(me.tokenHash);
       ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(me.tokenHash);
     })();
+    ctx.direct.releaseOwners([me.tokenHash]);
+    ctx.groups.releaseOwners([me.tokenHash]);
     return {};
   });
 
@@ -178,13 +215,18 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
     const me = authed(ctx, req, reply);
     const b = requireBody(req.body);
     const token = text(b.token, 'token', { min: 1, max: 4096, trim: true });
-    ctx
+    // A device token stays with the account that registered it, which renews it at every start and gives
+    // it up at logout. Another account may take it over only once that binding has gone stale.
+    const t = now();
+    const moved = ctx
       .sql(
         `INSERT INTO push_tokens (token, user_id, session_hash, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash,
-         updated_at = excluded.updated_at`,
+         updated_at = excluded.updated_at
+         WHERE push_tokens.user_id = excluded.user_id OR push_tokens.updated_at <= ?`,
       )
-      .run(token, me.id, me.tokenHash, now());
+      .run(token, me.id, me.tokenHash, t, t - PUSH_TOKEN_STALE_S);
+    if (moved.changes === 0) throw new HttpError(409, PUSH_TOKEN_TAKEN);
     return { saved: true };
   });
 

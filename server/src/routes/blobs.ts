@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { BodyClock, type BodyRule } from '../bodyClock';
 import { authed, type Ctx } from '../context';
 import { now } from '../db';
 import { BLOB_ID_RE, HttpError } from '../validate';
@@ -19,21 +20,28 @@ function tooLarge(reply: FastifyReply) {
   return { error: 'Файл больше 25 МБ' };
 }
 
-// Reads the raw body into `path`; false when it exceeded MAX_BLOB (the file is then removed).
-function receive(req: FastifyRequest, path: string): Promise<{ size: number } | false> {
+// Reads the raw body into `path` (readable by the server's user only); false when it exceeded MAX_BLOB.
+// The file is removed whenever the upload does not complete: too large, cut by the clock, or abandoned.
+function receive(req: FastifyRequest, path: string, rule: BodyRule): Promise<{ size: number } | false> {
   return new Promise((resolve, reject) => {
     const src = req.raw;
-    const out = createWriteStream(path, { flags: 'wx' });
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
     let size = 0;
     let over = false;
     let failed = false;
     const fail = (err: unknown) => {
       if (failed) return;
       failed = true;
+      clock.stop();
       out.destroy();
       rm(path, { force: true }).finally(() => reject(err));
     };
+    const clock = new BodyClock(rule, (err) => {
+      src.pause();
+      fail(err);
+    });
     src.on('data', (chunk: Buffer) => {
+      clock.bytes(chunk.length);
       size += chunk.length;
       if (over) {
         if (size > DRAIN_LIMIT) src.destroy();
@@ -50,6 +58,7 @@ function receive(req: FastifyRequest, path: string): Promise<{ size: number } | 
       }
     });
     src.on('end', () => {
+      clock.stop();
       if (over) {
         rm(path, { force: true }).finally(() => resolve(false));
         return;
@@ -73,7 +82,7 @@ export function registerBlobs(app: FastifyInstance, ctx: Ctx): void {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
 
-    scope.post('/api/blobs', async (req, reply) => {
+    scope.post('/api/blobs', { config: { rawBody: true } }, async (req, reply) => {
       const me = authed(ctx, req, reply);
       const hashHeader = req.headers['x-vesk-hash'];
       let hash: string | null = null;
@@ -92,7 +101,7 @@ export function registerBlobs(app: FastifyInstance, ctx: Ctx): void {
       }
       const id = randomBytes(18).toString('base64url');
       const tmp = join(ctx.tmpDir, id);
-      const got = await receive(req, tmp);
+      const got = await receive(req, tmp, { timeoutMs: ctx.limits.bodyTimeoutMs, minRate: ctx.limits.bodyMinRate });
       if (!got) return tooLarge(reply);
       if (got.size === 0) {
         await rm(tmp, { force: true });

@@ -218,16 +218,31 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
       };
     });
     const t = now();
-    const put = ctx.sql(
+    // A member's copy of a version is the member's own: it may write and rewrite it. Anyone else (an owner
+    // or admin) may write it once, while the member has no copy of that version; an existing copy is kept,
+    // so a member who can open its key never loses it to another writer's bytes.
+    const own = ctx.sql(
       `INSERT INTO group_keys (group_id, user_id, version, admin_pub, wrapped_key, key_nonce, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (group_id, user_id, version, admin_pub) DO UPDATE SET
          wrapped_key = excluded.wrapped_key, key_nonce = excluded.key_nonce, created_at = excluded.created_at`,
     );
+    const first = ctx.sql(
+      `INSERT INTO group_keys (group_id, user_id, version, admin_pub, wrapped_key, key_nonce, created_at)
+       SELECT ?, ?, ?, ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM group_keys WHERE group_id = ? AND user_id = ? AND version = ?)`,
+    );
+    let written = 0;
     ctx.db.transaction(() => {
-      for (const e of entries) put.run(gid, e.userId, e.version, e.adminPub, e.wrapped, e.nonce, t);
+      for (const e of entries) {
+        written +=
+          e.userId === me.id
+            ? own.run(gid, e.userId, e.version, e.adminPub, e.wrapped, e.nonce, t).changes
+            : first.run(gid, e.userId, e.version, e.adminPub, e.wrapped, e.nonce, t, gid, e.userId, e.version).changes;
+      }
     })();
-    return { saved: true, count: entries.length };
+    // `saved` means every listed member now holds a copy of that version; `kept` counts those left as they were
+    return { saved: true, count: written, kept: entries.length - written };
   });
 
   app.post<{ Params: { group: string } }>('/api/groups/:group/members', async (req, reply) => {
@@ -348,7 +363,7 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
     const waitMs = pollWindow(req.query);
     if (waitMs === 0) return { messages: messagesAfter(gid, after) };
     // a member removed while waiting gets an empty answer, then 404 on the next poll
-    const found = ctx.groups.wait(reply, gid, waitMs, () => (roleOf(gid, me.id) ? messagesAfter(gid, after) : []));
+    const found = ctx.groups.wait(reply, gid, waitMs, () => (roleOf(gid, me.id) ? messagesAfter(gid, after) : []), me.tokenHash);
     return answerPoll(reply, found, (messages) => ({ messages }));
   });
 

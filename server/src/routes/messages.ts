@@ -113,7 +113,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       if (waitMs === 0) return { messages: list(me.id, peer, 'after', after, AFTER_PAGE) };
       // a poll for one conversation is woken only by that conversation
       const key = peer === null ? `${me.id}` : `${me.id}:${peer}`;
-      const found = ctx.direct.wait(reply, key, waitMs, () => list(me.id, peer, 'after', after, AFTER_PAGE));
+      const found = ctx.direct.wait(reply, key, waitMs, () => list(me.id, peer, 'after', after, AFTER_PAGE), me.tokenHash);
       return answerPoll(reply, found, (messages) => ({ messages }));
     }
     if (waitMs > 0) throw new HttpError(400, 'Ожидание возможно только с after');

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // eslint-disable-next-line no-restricted-imports -- tests run against the reference server
-import { startServer } from '../../../server/src/app';
+import { startServer, TEST_PASSWORD_COST } from '../../../server/src/app';
 
 export interface RunningServer {
   url: string;
@@ -15,7 +15,7 @@ export interface RunningServer {
 
 export async function startReferenceServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-api-test-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, limits: { passwordCost: TEST_PASSWORD_COST } });
   return {
     url: server.url.replace(/\/+$/, ''),
     async close() {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- engine tests run against the reference server
-import { startServer } from '../../../server/src/app';
+import { startServer, TEST_PASSWORD_COST } from '../../../server/src/app';
 import { registerAccount, sendMessage, setServerUrl, type Session } from '../../api';
 import { initCrypto, myBoxPubFromPriv, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../../crypto';
 import { installPlatform } from '../../platform/current';
@@ -23,7 +23,7 @@ export interface TestServer {
 
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-chat-test-'));
-  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({ port: 0, dataDir });
+  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({ port: 0, dataDir, limits: { passwordCost: TEST_PASSWORD_COST } });
   const port = running.port;
   const server: TestServer = {
     url: running.url,
@@ -34,7 +34,7 @@ export async function startTestServer(): Promise<TestServer> {
       running = null;
     },
     async restart() {
-      running = await startServer({ port, dataDir });
+      running = await startServer({ port, dataDir, limits: { passwordCost: TEST_PASSWORD_COST } });
     },
     async dispose() {
       await server.stop();

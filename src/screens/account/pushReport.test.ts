@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- diagnostics run against the reference server
-import { startServer } from '../../../server/src/app';
+import { startServer, TEST_PASSWORD_COST } from '../../../server/src/app';
 import { setServerUrl } from '../../api/store';
 import { installPlatform } from '../../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -50,7 +50,7 @@ describe('push diagnostics against the reference server', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'vesk-push-test-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, limits: { passwordCost: TEST_PASSWORD_COST } });
     url = server.url.replace(/\/+$/, '');
     const key = Buffer.alloc(32, 9).toString('base64');
     const reg = await fetch(`${url}/api/register`, {
