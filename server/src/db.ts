@@ -5,7 +5,7 @@ import { join } from 'node:path';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; the file's user_version says how far it got.
-const migrations: string[] = [
+const migrations: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -107,6 +107,13 @@ const migrations: string[] = [
   );
   CREATE INDEX IF NOT EXISTS login_failures_window ON login_failures(window_start);
   `,
+  // each group key copy remembers the member key it was wrapped for: copies for a former key (before a key
+  // reset) open for nobody, and no longer keep an administrator from wrapping a fresh one
+  (db) => {
+    const columns = db.pragma('table_info(group_keys)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'member_pub')) db.exec('ALTER TABLE group_keys ADD COLUMN member_pub TEXT');
+    db.exec('UPDATE group_keys SET member_pub = (SELECT box_pub FROM users WHERE users.id = group_keys.user_id) WHERE member_pub IS NULL');
+  },
 ];
 
 // Only the server's own user may read the data: SQLite gives the -wal and -shm files the mode of the
@@ -132,11 +139,13 @@ function migrate(db: Db): void {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
   for (let v = current; v < migrations.length; v++) {
-    const step = db.transaction(() => {
-      db.exec(migrations[v] as string);
+    const apply = db.transaction(() => {
+      const step = migrations[v] as string | ((db: Db) => void);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     });
-    step();
+    apply();
   }
 }
 

@@ -364,6 +364,19 @@ const attacks = (): Attack[] => [
         second: second.json,
         ownerKeepsOwn: same(await keysOf(owner), [ownerCopy.wrapped_key]),
         memberKeepsFirstAndOwn: same(await keysOf(member), [memberCopy.wrapped_key, ownRewrite.wrapped_key]),
+        // after the member resets its keys its copies open for nobody: an admin may wrap a fresh one, once
+        afterReset: await (async () => {
+          await h.call('POST', '/api/reset-keys', { body: creds(member, { box_pub: key32() }) });
+          const fresh = await h.call('POST', `/api/groups/${gid}/keys`, {
+            token: admin.token,
+            body: { entries: [copy(member, 1, admin.boxPub)] },
+          });
+          const again = await h.call('POST', `/api/groups/${gid}/keys`, {
+            token: other.token,
+            body: { entries: [copy(member, 1, other.boxPub)] },
+          });
+          return [fresh.json.count, again.json.count];
+        })(),
       };
     },
     {
@@ -371,6 +384,7 @@ const attacks = (): Attack[] => [
       second: { saved: true, count: 0, kept: 1 },
       ownerKeepsOwn: true,
       memberKeepsFirstAndOwn: true,
+      afterReset: [1, 0],
     },
   ],
 

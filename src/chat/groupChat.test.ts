@@ -307,13 +307,14 @@ describe('key requests', () => {
     await postRaw(carol, groupId, { v: 1, type: 'text', text: 'до сброса' });
     // Alice resets her keys: her copies no longer open, and nobody else may share them.
     const fresh = makeKeys();
-    await resetAccountKeys({
+    // only the session the reset gives stays valid
+    const reset = await resetAccountKeys({
       username: alice.session.username,
       password: 'password123',
       box_pub: fresh.boxPub,
       sign_pub: fresh.signPub,
     });
-    const aliceNow: Account = { session: alice.session, keys: fresh };
+    const aliceNow: Account = { session: { ...alice.session, token: reset.token as string }, keys: fresh };
     const posts = requestsTo('/api/messages', 'POST').length;
     const a = groupChat(aliceNow, groupId);
     await loaded(a);

@@ -120,17 +120,18 @@ describe('key requests found by the preview synchronisation', () => {
     await post(bob, alice, { v: 1, type: 'text', text: 'до сброса' });
     await adminSync(alice, responderFor(alice));
     const fresh = makeKeys();
-    await resetAccountKeys({
+    // only the session the reset gives stays valid
+    const reset = await resetAccountKeys({
       username: bob.session.username,
       password: 'password123',
       box_pub: fresh.boxPub,
       sign_pub: fresh.signPub,
     });
-    const bobNow: Account = { session: bob.session, keys: fresh };
+    const bobNow: Account = { session: { ...bob.session, token: reset.token as string }, keys: fresh };
     await requestGroupKeys(bobNow, groupId);
     const { outcomes } = await adminSync(alice, responderFor(alice));
     expect(outcomes).toEqual(['shared']);
-    const opened = (await getGroupKeys(bob.session.token, groupId)).filter(
+    const opened = (await getGroupKeys(bobNow.session.token, groupId)).filter(
       (c) => unwrapGroupKey(c.wrapped_key, c.key_nonce, c.admin_pub, fresh.boxPriv) !== null,
     );
     expect(opened.map((c) => c.version)).toEqual([1]);

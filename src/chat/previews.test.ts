@@ -246,13 +246,15 @@ describe('syncPreviews against the server', () => {
     await syncPreviews(session(me!), me!.keys);
     expect((await preview(nina!))?.text).toBe('до сброса');
 
-    const reset = { ...nina!, keys: newIdentity() };
-    await resetAccountKeys({
+    const keys = newIdentity();
+    // only the session the reset gives stays valid
+    const answer = await resetAccountKeys({
       username: nina!.username,
       password: 'secret-password',
-      box_pub: reset.keys.boxPub,
-      sign_pub: reset.keys.signPub,
+      box_pub: keys.boxPub,
+      sign_pub: keys.signPub,
     });
+    const reset = { ...nina!, keys, token: answer.token as string };
     await send(reset, me!, text('после сброса'));
     await syncPreviews(session(me!), me!.keys);
     expect((await preview(nina!))?.text).toBe('после сброса');

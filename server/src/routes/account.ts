@@ -135,8 +135,8 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // New keys mean a new device owns the account: every other session ends (a lost or stolen device
-  // keeps no access), their push tokens go with them, and the group key copies wrapped for the former
-  // key, which nothing can open any more, are dropped so that administrators can wrap fresh ones.
+  // keeps no access) and their push tokens go with them. Group key copies wrapped for the former key stay
+  // (the app numbers new versions from them) but no longer keep administrators from wrapping fresh ones.
   app.post('/api/reset-keys', async (req) => {
     const c = credentials(req.body);
     const user = await passwordChecked(ctx, c, req.ip);
@@ -148,7 +148,6 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
       ctx.sql('UPDATE users SET box_pub = ?, sign_pub = ? WHERE id = ?').run(c.boxPub, c.signPub, user.id);
       ctx.sql('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
       ctx.sql('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      if (c.boxPub !== user.box_pub) ctx.sql('DELETE FROM group_keys WHERE user_id = ?').run(user.id);
       return startSession(ctx, next);
     })();
     ctx.direct.releaseOwners(ended);

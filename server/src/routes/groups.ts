@@ -211,6 +211,7 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
       }
       return {
         userId: u.id,
+        memberPub: u.box_pub,
         version: int(e.version, `entries[${i}].version`, { min: 1, max: 1_000_000_000 }),
         wrapped: b64(e.wrapped_key, `entries[${i}].wrapped_key`, { bytes: 48 }),
         nonce: b64(e.key_nonce, `entries[${i}].key_nonce`, { bytes: 24 }),
@@ -219,26 +220,26 @@ export function registerGroups(app: FastifyInstance, ctx: Ctx): void {
     });
     const t = now();
     // A member's copy of a version is the member's own: it may write and rewrite it. Anyone else (an owner
-    // or admin) may write it once, while the member has no copy of that version; an existing copy is kept,
-    // so a member who can open its key never loses it to another writer's bytes.
-    const own = ctx.sql(
-      `INSERT INTO group_keys (group_id, user_id, version, admin_pub, wrapped_key, key_nonce, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (group_id, user_id, version, admin_pub) DO UPDATE SET
-         wrapped_key = excluded.wrapped_key, key_nonce = excluded.key_nonce, created_at = excluded.created_at`,
-    );
+    // or admin) may write it once, while the member has no copy of that version for its current key; an
+    // existing copy is kept, so a member who can open its key never loses it to another writer's bytes.
+    // Copies wrapped for a key the member has since reset open for nobody and do not count.
+    const upsert = `INSERT INTO group_keys (group_id, user_id, version, admin_pub, wrapped_key, key_nonce, member_pub, created_at)`;
+    const replace = `ON CONFLICT (group_id, user_id, version, admin_pub) DO UPDATE SET wrapped_key = excluded.wrapped_key,
+       key_nonce = excluded.key_nonce, member_pub = excluded.member_pub, created_at = excluded.created_at`;
+    const own = ctx.sql(`${upsert} VALUES (?, ?, ?, ?, ?, ?, ?, ?) ${replace}`);
     const first = ctx.sql(
-      `INSERT INTO group_keys (group_id, user_id, version, admin_pub, wrapped_key, key_nonce, created_at)
-       SELECT ?, ?, ?, ?, ?, ?, ?
-       WHERE NOT EXISTS (SELECT 1 FROM group_keys WHERE group_id = ? AND user_id = ? AND version = ?)`,
+      `${upsert} SELECT ?, ?, ?, ?, ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM group_keys WHERE group_id = ? AND user_id = ? AND version = ? AND member_pub = ?)
+       ${replace}`,
     );
     let written = 0;
     ctx.db.transaction(() => {
       for (const e of entries) {
+        const row = [gid, e.userId, e.version, e.adminPub, e.wrapped, e.nonce, e.memberPub, t];
         written +=
           e.userId === me.id
-            ? own.run(gid, e.userId, e.version, e.adminPub, e.wrapped, e.nonce, t).changes
-            : first.run(gid, e.userId, e.version, e.adminPub, e.wrapped, e.nonce, t, gid, e.userId, e.version).changes;
+            ? own.run(...row).changes
+            : first.run(...row, gid, e.userId, e.version, e.memberPub).changes;
       }
     })();
     // `saved` means every listed member now holds a copy of that version; `kept` counts those left as they were
