@@ -112,7 +112,8 @@ test('a hidden page shows who wrote, a click opens that chat, and reading a chat
   await b.evaluate(() => window.setPageVisibility('visible'));
   await expect.poll(async () => (await made(b))[1]!.closed).toBe(true);
 
-  // A group message while hidden (Bob still in Alice's chat): named by the group, opened in the group by a click.
+  // A group message while hidden (Bob still in Alice's chat): named by its writer and the group, opened in
+  // the group by a click.
   const groupId = await seedGroup(server, alice!, [bob!.username], 'Дача');
   await b.evaluate(() => window.setPageVisibility('hidden'));
   await b.waitForTimeout(600);
@@ -124,7 +125,7 @@ test('a hidden page shows who wrote, a click opens that chat, and reading a chat
   });
   await expect.poll(() => made(b), { timeout: 15000 }).toHaveLength(3);
   expect((await made(b))[2]).toMatchObject({
-    title: 'Дача',
+    title: `${alice!.username} · Дача`,
     body: 'Новое сообщение',
     data: { type: 'group', group: groupId, title: 'Дача' },
   });

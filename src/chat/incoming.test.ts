@@ -93,7 +93,7 @@ describe('messages that arrive while nobody looks', () => {
     }
   });
 
-  it('reports a group whose unread count grew since the last look, by its title', async () => {
+  it('reports a group whose unread count grew since the last look, by who wrote its newest message', async () => {
     const [alice, carol] = await Promise.all(['ga', 'gc'].map(makeUser));
     const id = toHex(randomBytes(16));
     await createGroup(carol!.token, { group_id: id, title: 'Дача', avatar_blob_id: null, members: [alice!.username] });
@@ -109,7 +109,11 @@ describe('messages that arrive while nobody looks', () => {
       expect(seen).toEqual([]);
       await groupMessage(carol!, id);
       await until(() => seen.length > 0, 'a report');
-      expect(seen).toEqual([{ data: { type: 'group', group: id, title: 'Дача' }, name: 'Дача' }]);
+      expect(seen).toEqual([{ data: { type: 'group', group: id, title: 'Дача' }, name: carol!.username }]);
+      // the next one is found from where the last look ended
+      await groupMessage(carol!, id);
+      await until(() => seen.length > 1, 'a second report');
+      expect(seen[1]!.name).toBe(carol!.username);
     } finally {
       watcher.close();
     }

@@ -1,22 +1,27 @@
-import { getMessages, getMyGroups } from '../api';
+import { getGroupMessages, getMessages, getMyGroups } from '../api';
 import type { DirectMessage, GroupRecord, Session } from '../api';
 import { openMessage } from '../crypto';
 import { fetchUserKeys } from './keyPins';
 import { payloadPreview } from './previews';
 
 // Watches for messages that arrive while nobody looks (the web page is hidden): direct messages through
-// a long poll over every chat, groups through their unread counts. Only what a notification needs comes
-// out: who wrote and which chat to open, never the text.
+// a long poll over every chat, groups through their unread counts and then their newest records. Only
+// what a notification needs comes out: who wrote and which chat to open, never the text.
 
 export const GROUP_POLL_MS = 4000;
 export const RETRY_MS = 3000;
+/** Pages of a group's history read to reach its end; a longer history is named by its title alone. */
+const MAX_GROUP_PAGES = 50;
+
+/** Account and group → the highest record id read; the walk to a group's end is made once per process. */
+const groupEnds = new Map<string, number>();
 
 export type IncomingChat = { type: 'chat'; from: string } | { type: 'group'; group: string; title: string };
 
 export interface IncomingMessage {
   /** The push data a tap is routed by. */
   data: IncomingChat;
-  /** The sender's display name (or user name); a group's title. */
+  /** The sender's display name (or user name); for a group whose writer is not known, its title. */
   name: string;
 }
 
@@ -118,7 +123,7 @@ export class IncomingWatcher {
       try {
         const groups = await getMyGroups(this.token);
         if (this.closed) return;
-        this.compareUnread(groups, first);
+        for (const g of this.grown(groups, first)) await this.reportGroup(g);
         first = false;
       } catch {
         // the next round tries again
@@ -130,16 +135,43 @@ export class IncomingWatcher {
     }
   }
 
-  /** A group whose unread count grew since the last look has a new message; the first look only counts. */
-  private compareUnread(groups: GroupRecord[], first: boolean): void {
+  /** The groups whose unread count grew since the last look: they have a new message. The first look only counts. */
+  private grown(groups: GroupRecord[], first: boolean): GroupRecord[] {
+    const out: GroupRecord[] = [];
     for (const g of groups) {
       const unread = Number(g.unread) || 0;
       const before = this.unread.get(g.id);
       this.unread.set(g.id, unread);
-      if (first) continue;
-      if (unread > (before ?? 0))
-        this.options.onMessage({ data: { type: 'group', group: g.id, title: g.title }, name: g.title });
+      if (!first && unread > (before ?? 0)) out.push(g);
     }
+    return out;
+  }
+
+  private async reportGroup(g: GroupRecord): Promise<void> {
+    const writer = await this.newestWriter(g.id).catch(() => null);
+    if (this.closed) return;
+    this.options.onMessage({ data: { type: 'group', group: g.id, title: g.title }, name: writer ?? g.title });
+  }
+
+  /** Who wrote the newest record of another member since the last read of this group, or null when unknown. */
+  private async newestWriter(groupId: string): Promise<string | null> {
+    const me = this.options.session.username;
+    const key = `${me}:${groupId}`;
+    let after = groupEnds.get(key) ?? 0;
+    let writer: string | null = null;
+    for (let pages = 0; pages < MAX_GROUP_PAGES; pages++) {
+      const page = await getGroupMessages(this.token, groupId, after, false, this.abort.signal);
+      if (page.length === 0) {
+        groupEnds.set(key, after);
+        return writer;
+      }
+      for (const m of page) {
+        after = Math.max(after, m.id);
+        if (m.sender !== me) writer = m.sender_display_name || m.sender;
+      }
+    }
+    groupEnds.set(key, after);
+    return null;
   }
 }
 

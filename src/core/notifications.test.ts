@@ -158,6 +158,15 @@ describe('notifications made on the device', () => {
     expect(device.controls.presented).toEqual([]);
   });
 
+  it('a group notification names the writer and the group', async () => {
+    await presentNewMessage({ data: { type: 'group', group: 'g1', title: 'Дача' }, name: 'Орлов Борис' });
+    await presentNewMessage({ data: { type: 'group', group: 'g1', title: 'Дача' }, name: 'Дача' });
+    expect(device.controls.presented.map((n) => [n.title, n.body])).toEqual([
+      ['Орлов Борис · Дача', 'Новое сообщение'],
+      ['Дача', 'Новое сообщение'],
+    ]);
+  });
+
   it('show nothing without permission, and never throw', async () => {
     device.controls.permission = 'denied';
     await presentNewMessage({ data: { type: 'group', group: 'g1', title: 'Дача' }, name: 'Дача' });

@@ -109,10 +109,12 @@ export function installNotificationHandlers(navigate: NavigateFn): void {
 /** A notification of a new message made on the device: who wrote and "Новое сообщение", never the text. */
 export async function presentNewMessage(message: IncomingMessage): Promise<void> {
   try {
+    const { data, name } = message;
     await platform().notifications.present({
-      title: message.name,
+      // a group's notification says where, too
+      title: data.type === 'group' && name !== data.title ? `${name} · ${data.title}` : name,
       body: ru.notifications.newMessage,
-      data: message.data,
+      data,
     });
   } catch {
     // not allowed or not available
