@@ -26,6 +26,9 @@ import { installPlatform } from '../src/platform/current';
 import { createMemoryPlatform } from '../src/platform/memory';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** VESK_BENCH_ONLY: a comma-separated choice of start, previews, file (all by default). */
+const only = process.env.VESK_BENCH_ONLY?.split(',');
+const want = (part: string) => !only || only.includes(part);
 const RUNS = 7;
 const PEERS = 500;
 const PER_PEER = 10;
@@ -271,7 +274,7 @@ async function sendBigFile(browser: Browser, url: string, from: TestUser, to: Te
   const chooser = page.waitForEvent('filechooser');
   await (await byTestId(page, 'pick-file')).click();
   const buffer = Buffer.alloc(FILE_BYTES);
-  for (let i = 0; i + 4 <= FILE_BYTES; i += 4) buffer.writeUInt32LE((Math.imul(i, 2654435761) >>> 0) ^ 0x5bd1e995, i);
+  for (let i = 0; i + 4 <= FILE_BYTES; i += 4) buffer.writeUInt32LE((Math.imul(i, 2654435761) ^ 0x5bd1e995) >>> 0, i);
   await (await chooser).setFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer });
   await byTestId(page, 'pending-cell');
   const start = (await page.evaluate('performance.now()')) as number;
@@ -321,86 +324,91 @@ async function main() {
     const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'app-data'), webRoot: appDist });
     servers.push(blank, app);
 
-    console.log(
-      '\ncold start: navigation → first screen drawn (fresh profile, median of 7; app: the first-run screen)',
-    );
-    for (const slowdown of [1, 4]) {
-      const b = await coldStarts(browser, blank.url, 'blank-ready', slowdown);
-      const a = await coldStarts(browser, app.url, 'settings-screen', slowdown);
-      const label = slowdown === 1 ? 'CPU as is' : `CPU slowed ${slowdown}×`;
-      console.log(
-        `  ${label}: app ${ms(a.firstScreen)}, blank ${ms(b.firstScreen)}, ratio ${ratio(a.firstScreen, b.firstScreen)} (goal ≤ 1.8×); ` +
-          `longest task app ${ms(a.longestTask)}, blank ${ms(b.longestTask)}`,
-      );
-      if (slowdown === 1) {
-        const before = (dir: string, scripts: string[]) =>
-          scripts.reduce((sum, path) => sum + gz(join(dir, decodeURIComponent(path))), 0);
-        const appAll = jsFiles(appDist).reduce((sum, f) => sum + gz(f), 0);
-        const blankAll = jsFiles(blankDist).reduce((sum, f) => sum + gz(f), 0);
-        const isCrypto = (path: string) => /\/nacl-(sodium|noble)-[^/]+\.js$/.test(path);
-        const appMain = before(
-          appDist,
-          a.scripts.filter((path) => !isCrypto(path)),
-        );
-        const appFirst = before(appDist, a.scripts);
-        const blankFirst = before(blankDist, b.scripts);
-        console.log(
-          '\nJavaScript, gzip (level 6), of the scripts requested before the first screen, and of the whole export',
-        );
-        console.log(
-          `  before the first screen: app ${kb(appFirst)} (main ${kb(appMain)} + crypto chunk ${kb(appFirst - appMain)}), ` +
-            `blank ${kb(blankFirst)}, ratio ${ratio(appFirst, blankFirst)}; main ${ratio(appMain, blankFirst)} (goal: main ≤ 250 KB)`,
-        );
-        console.log(`  whole export: app ${kb(appAll)}, blank ${kb(blankAll)}, ratio ${ratio(appAll, blankAll)}`);
-        for (const f of jsFiles(appDist)) console.log(`    ${relative(appDist, f)}: ${kb(gz(f))}`);
-        const main = jsFiles(appDist).find((f) => /\/index-[^/]+\.js$/.test(f))!;
-        console.log('  largest modules of the main bundle (minified bytes, from its source map):');
-        for (const m of largestModules(main, 5)) console.log(`    ${m.module}: ${kb(m.bytes)}`);
-      }
-      console.log('');
-    }
-
-    // 500 chats of ten messages each; every fifth message is the account's own.
     installPlatform(createMemoryPlatform({ quietLog: true }));
     await initCrypto();
     await setServerUrl(app.url);
-    const seedStart = performance.now();
-    const me = await makeUser('wme');
-    const peers: TestUser[] = [];
-    await inParallel(
-      Array.from({ length: PEERS }, (_, i) => i),
-      async () => void peers.push(await makeUser('wpeer')),
-    );
-    for (let round = 0; round < PER_PEER; round++) {
-      await inParallel(peers, async (peer) => {
-        if (round % 5 === 4) await send(me, peer, text(`моё ${round} для ${peer.username}`));
-        else await send(peer, me, text(`сообщение ${round} от ${peer.username}`));
-      });
+
+    if (want('start')) {
+      console.log(
+        '\ncold start: navigation → first screen drawn (fresh profile, median of 7; app: the first-run screen)',
+      );
+      for (const slowdown of [1, 4]) {
+        const b = await coldStarts(browser, blank.url, 'blank-ready', slowdown);
+        const a = await coldStarts(browser, app.url, 'settings-screen', slowdown);
+        const label = slowdown === 1 ? 'CPU as is' : `CPU slowed ${slowdown}×`;
+        console.log(
+          `  ${label}: app ${ms(a.firstScreen)}, blank ${ms(b.firstScreen)}, ratio ${ratio(a.firstScreen, b.firstScreen)} (goal ≤ 1.8×); ` +
+            `longest task app ${ms(a.longestTask)}, blank ${ms(b.longestTask)}`,
+        );
+        if (slowdown === 1) {
+          const before = (dir: string, scripts: string[]) =>
+            scripts.reduce((sum, path) => sum + gz(join(dir, decodeURIComponent(path))), 0);
+          const appAll = jsFiles(appDist).reduce((sum, f) => sum + gz(f), 0);
+          const blankAll = jsFiles(blankDist).reduce((sum, f) => sum + gz(f), 0);
+          const isCrypto = (path: string) => /\/nacl-(sodium|noble)-[^/]+\.js$/.test(path);
+          const appMain = before(
+            appDist,
+            a.scripts.filter((path) => !isCrypto(path)),
+          );
+          const appFirst = before(appDist, a.scripts);
+          const blankFirst = before(blankDist, b.scripts);
+          console.log(
+            '\nJavaScript, gzip (level 6), of the scripts requested before the first screen, and of the whole export',
+          );
+          console.log(
+            `  before the first screen: app ${kb(appFirst)} (main ${kb(appMain)} + crypto chunk ${kb(appFirst - appMain)}), ` +
+              `blank ${kb(blankFirst)}, ratio ${ratio(appFirst, blankFirst)}; main ${ratio(appMain, blankFirst)} (goal: main ≤ 250 KB)`,
+          );
+          console.log(`  whole export: app ${kb(appAll)}, blank ${kb(blankAll)}, ratio ${ratio(appAll, blankAll)}`);
+          for (const f of jsFiles(appDist)) console.log(`    ${relative(appDist, f)}: ${kb(gz(f))}`);
+          const main = jsFiles(appDist).find((f) => /\/index-[^/]+\.js$/.test(f))!;
+          console.log('  largest modules of the main bundle (minified bytes, from its source map):');
+          for (const m of largestModules(main, 5)) console.log(`    ${m.module}: ${kb(m.bytes)}`);
+        }
+        console.log('');
+      }
     }
-    console.log(
-      `seeded ${PEERS * PER_PEER} messages of ${PEERS} chats in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
+    if (want('previews')) {
+      // 500 chats of ten messages each; every fifth message is the account's own.
+      const seedStart = performance.now();
+      const me = await makeUser('wme');
+      const peers: TestUser[] = [];
+      await inParallel(
+        Array.from({ length: PEERS }, (_, i) => i),
+        async () => void peers.push(await makeUser('wpeer')),
+      );
+      for (let round = 0; round < PER_PEER; round++) {
+        await inParallel(peers, async (peer) => {
+          if (round % 5 === 4) await send(me, peer, text(`моё ${round} для ${peer.username}`));
+          else await send(peer, me, text(`сообщение ${round} от ${peer.username}`));
+        });
+      }
+      console.log(
+        `seeded ${PEERS * PER_PEER} messages of ${PEERS} chats in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      );
 
-    const nodeStart = performance.now();
-    await syncPreviews(session(me), me.keys);
-    const nodeSync = performance.now() - nodeStart;
-    const login = await firstLogin(browser, app.url, me);
-    console.log(
-      `first login with ${PEERS} chats (from pressing the login button; Node: the preview sync alone, memory store, same server):`,
-    );
-    console.log(
-      `  the first ${FIRST_ROWS} rows with previews: ${ms(login.firstRows)} (goal ≤ 300 ms); ` +
-        `all ${PEERS}: ${login.all ? ms(login.all) : 'not within 60 s'}, Node ${ms(nodeSync)}, ` +
-        `ratio ${login.all ? ratio(login.all, nodeSync) : '-'} (goal: ≤ 800 ms)`,
-    );
-
-    const [alice, bob] = [await makeUser('wfa'), await makeUser('wfb')];
-    const file = await sendBigFile(browser, app.url, alice, bob);
-    console.log(
-      `seal + upload of one ${FILE_BYTES / 1e6} MB file, from pressing send to the bubble (the app: read, hash, seal, upload, post): ` +
-        `app ${ms(file.app)}, browser primitives ${ms(file.primitives)} (read, base64 + SHA-256, AES-GCM, one fetch of a Blob), ` +
-        `ratio ${ratio(file.app, file.primitives)} (goal ≤ 2×); longest main-thread task while sending ${ms(file.longest)} (goal ≤ 150 ms)`,
-    );
+      const nodeStart = performance.now();
+      await syncPreviews(session(me), me.keys);
+      const nodeSync = performance.now() - nodeStart;
+      const login = await firstLogin(browser, app.url, me);
+      console.log(
+        `first login with ${PEERS} chats (from pressing the login button; Node: the preview sync alone, memory store, same server):`,
+      );
+      console.log(
+        `  the first ${FIRST_ROWS} rows with previews: ${ms(login.firstRows)} (goal ≤ 300 ms); ` +
+          `all ${PEERS}: ${login.all ? ms(login.all) : 'not within 60 s'}, Node ${ms(nodeSync)}, ` +
+          `ratio ${login.all ? ratio(login.all, nodeSync) : '-'} (goal: ≤ 800 ms)`,
+      );
+    }
+    if (want('file')) {
+      const [alice, bob] = [await makeUser('wfa'), await makeUser('wfb')];
+      const file = await sendBigFile(browser, app.url, alice, bob);
+      console.log(
+        `seal + upload of one ${FILE_BYTES / 1e6} MB file, from pressing send to the bubble (the app: read, hash, seal, upload, post): ` +
+          `app ${ms(file.app)}, browser primitives ${ms(file.primitives)} (read, base64 + SHA-256, AES-GCM, one fetch of a Blob), ` +
+          `ratio ${ratio(file.app, file.primitives)} (goal ≤ 2×); longest main-thread task while sending ${ms(file.longest)} (goal ≤ 150 ms)`,
+      );
+    }
   } finally {
     await browser.close();
     for (const s of servers) await s.close();
