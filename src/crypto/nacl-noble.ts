@@ -1,4 +1,5 @@
-import { hsalsa, xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
+import { poly1305 } from '@noble/ciphers/_poly1305.js';
+import { hsalsa, xsalsa20, xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import { isLE, swap32IfBE } from '@noble/ciphers/utils.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, concatBytes, equalBytes } from '@noble/curves/utils.js';
@@ -28,6 +29,26 @@ function beforeNm(publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
   hsalsa(isLE ? SIGMA : swap32IfBE(Uint32Array.from(SIGMA)), key, ZERO16, out);
   key.fill(0);
   return new Uint8Array(out.buffer);
+}
+
+/**
+ * crypto_secretbox_open over noble's XSalsa20 and Poly1305, in one keystream pass: the construction of
+ * noble's xsalsa20poly1305, without its second pass over the first block, its workspace checks and its
+ * scratch copies, which cost more than the ciphers on short boxes. Layout as NaCl's: the first 32 bytes
+ * of the keystream are the Poly1305 key, the message is enciphered from byte 32 on; box = tag ‖ ciphertext.
+ */
+function secretboxOpen(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null {
+  const ciphertext = box.subarray(16);
+  const work = new Uint8Array(32 + ciphertext.length);
+  work.set(ciphertext, 32);
+  xsalsa20(key, nonce, work, work);
+  const ok = equalBytes(poly1305(ciphertext, work.subarray(0, 32)), box.subarray(0, 16));
+  if (!ok) {
+    work.fill(0);
+    return null;
+  }
+  work.fill(0, 0, 32);
+  return work.subarray(32);
 }
 
 function sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
@@ -68,13 +89,7 @@ export function nobleBackend(): NaclBackend {
     boxPublicKey: (secretKey) => x25519.scalarMultBase(secretKey),
     boxBeforeNm: beforeNm,
     secretbox: (message, nonce, key) => xsalsa20poly1305(key, nonce).encrypt(message),
-    secretboxOpen(box, nonce, key) {
-      try {
-        return xsalsa20poly1305(key, nonce).decrypt(box);
-      } catch {
-        return null;
-      }
-    },
+    secretboxOpen,
     signKeyPair(seed) {
       const publicKey = ed25519.getPublicKey(seed);
       return { publicKey, secretKey: concatBytes(seed, publicKey) };
