@@ -494,8 +494,9 @@ describe('sender check', () => {
       keyVersion: 1,
       kind: 'broken',
     });
-    // One key fetch for the author across both batches.
-    expect(requestsTo(`/api/users/${bob.session.username}/keys`)).toHaveLength(keyFetches + 1);
+    // One key fetch for the author, and one more after the first signature that failed (the author's keys
+    // may have changed), across both batches.
+    expect(requestsTo(`/api/users/${bob.session.username}/keys`)).toHaveLength(keyFetches + 2);
   });
 
   it("after an author's key reset, earlier messages hold by the pinned earlier key, and only there", async () => {

@@ -134,6 +134,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   private readonly keyMap: GroupKeyMap = new Map();
   /** Author → pinned signing keys, the current one first; one fetch per author. */
   private readonly signKeys = new Map<string, string[]>();
+  private readonly signKeysAskedAgain = new Set<string>();
   /** Author → the name their messages show, for the key change lines. */
   private readonly authorNames = new Map<string, string>();
   private keyLines: KeyLine[] = [];
@@ -366,6 +367,37 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     decoded.forEach((m) => {
       if (m.kind !== 'broken' && !m.mine && !this.signKeys.has(m.sender)) authors.add(m.sender);
     });
+    await this.fetchSignKeys(authors);
+    const check = () =>
+      decoded.map((message, i) => {
+        if (message.kind === 'broken' || message.mine) return message;
+        const signPubs = this.signKeys.get(message.sender);
+        if (signPubs === undefined) return message;
+        const record = records[i]!;
+        const sig = typeof record.sig === 'string' ? record.sig : '';
+        return sig && signedByAny(sig, record.ciphertext, signPubs) ? message : brokenOf(message);
+      });
+    let checked = check();
+    // An author may have new keys since this screen fetched them: asked once more (once per author and
+    // screen, so forgeries cost one request), then checked again.
+    const failed = new Set<string>();
+    checked.forEach((m, i) => {
+      const before = decoded[i]!;
+      if (m.kind === 'broken' && before.kind !== 'broken' && !this.signKeysAskedAgain.has(before.sender)) {
+        failed.add(before.sender);
+        this.signKeysAskedAgain.add(before.sender);
+      }
+    });
+    if (failed.size > 0) {
+      const known = new Map([...failed].map((a) => [a, this.signKeys.get(a)?.join()]));
+      await this.fetchSignKeys(failed);
+      if ([...failed].some((a) => this.signKeys.get(a)?.join() !== known.get(a))) checked = check();
+    }
+    return checked;
+  }
+
+  /** The authors' signing keys through the pins, current first; a failed fetch is tried with the next batch. */
+  private async fetchSignKeys(authors: ReadonlySet<string>): Promise<void> {
     await Promise.all(
       [...authors].map(async (author) => {
         try {
@@ -379,14 +411,6 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
         }
       }),
     );
-    return decoded.map((message, i) => {
-      if (message.kind === 'broken' || message.mine) return message;
-      const signPubs = this.signKeys.get(message.sender);
-      if (signPubs === undefined) return message;
-      const record = records[i]!;
-      const sig = typeof record.sig === 'string' ? record.sig : '';
-      return sig && signedByAny(sig, record.ciphertext, signPubs) ? message : brokenOf(message);
-    });
   }
 
   // ---- sending ----

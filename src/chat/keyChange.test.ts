@@ -200,11 +200,14 @@ describe('a group member whose keys change', () => {
     const first = openGroup();
     await until(() => !first.getSnapshot().loading, 'group history');
     expect(shown(first)).toEqual(['до сброса']);
-    first.close();
 
     await sleep(1100);
     const reset = await resetKeysHonestly(bob);
     await postAs(reset, 'после сброса');
+    // The open chat knew only the earlier key: the new signature makes it ask for bob's keys again.
+    await until(() => shown(first).includes('после сброса'), 'the new message in the open chat', 8000);
+    expect(shown(first)).not.toContain('broken');
+    first.close();
     const second = openGroup();
     await until(() => !second.getSnapshot().loading, 'group history');
     // The new key is fetched by this opening; the earlier one still vouches for the first message.
