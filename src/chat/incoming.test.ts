@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGroup, sendGroupMessage, updateProfile } from '../api';
+import { createGroup, markGroupRead, sendGroupMessage, updateProfile } from '../api';
 import { randomBytes, toB64, toHex } from '../crypto';
 import { IncomingWatcher, type IncomingMessage } from './incoming';
 import { makeUser, send, session, startDevice, text, type TestDevice, type TestUser } from './test/previews.fixture';
@@ -114,6 +114,32 @@ describe('messages that arrive while nobody looks', () => {
       await groupMessage(carol!, id);
       await until(() => seen.length > 1, 'a second report');
       expect(seen[1]!.name).toBe(carol!.username);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('a group read at once by its open screen is still reported, by its last activity', async () => {
+    const [alice, carol] = await Promise.all(['ra', 'rc'].map(makeUser));
+    const id = toHex(randomBytes(16));
+    await createGroup(carol!.token, { group_id: id, title: 'Сад', avatar_blob_id: null, members: [alice!.username] });
+    await groupMessage(carol!, id);
+    const { seen, watcher } = watch(alice!);
+    t.requests.length = 0;
+    watcher.start();
+    try {
+      await until(() => t.requests.filter((p) => p === '/api/groups').length >= 2, 'two looks');
+      // activity is counted in seconds: the new message comes in a later one
+      await sleep(1100);
+      const sent = await sendGroupMessage(carol!.token, id, {
+        key_version: 1,
+        ciphertext: toB64(randomBytes(40)),
+        nonce: toB64(randomBytes(24)),
+        sig: toB64(randomBytes(64)),
+      });
+      await markGroupRead(alice!.token, id, sent!);
+      await until(() => seen.length > 0, 'a report');
+      expect(seen).toEqual([{ data: { type: 'group', group: id, title: 'Сад' }, name: carol!.username }]);
     } finally {
       watcher.close();
     }

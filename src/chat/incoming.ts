@@ -44,7 +44,7 @@ export class IncomingWatcher {
   private readonly abort = new AbortController();
   private groupTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly senders = new Map<string, Sender>();
-  private readonly unread = new Map<string, number>();
+  private readonly groups = new Map<string, { unread: number; lastAt: number }>();
 
   constructor(private readonly options: IncomingWatcherOptions) {}
 
@@ -123,7 +123,7 @@ export class IncomingWatcher {
       try {
         const groups = await getMyGroups(this.token);
         if (this.closed) return;
-        for (const g of this.grown(groups, first)) await this.reportGroup(g);
+        for (const g of groups) await this.lookAtGroup(g, first);
         first = false;
       } catch {
         // the next round tries again
@@ -135,28 +135,41 @@ export class IncomingWatcher {
     }
   }
 
-  /** The groups whose unread count grew since the last look: they have a new message. The first look only counts. */
-  private grown(groups: GroupRecord[], first: boolean): GroupRecord[] {
-    const out: GroupRecord[] = [];
-    for (const g of groups) {
-      const unread = Number(g.unread) || 0;
-      const before = this.unread.get(g.id);
-      this.unread.set(g.id, unread);
-      if (!first && unread > (before ?? 0)) out.push(g);
+  /**
+   * A group whose unread count or last activity grew has new records; another member's among them is a new
+   * message. The activity matters because an open group screen marks everything read at once. The first
+   * look only learns where each group's records end.
+   */
+  private async lookAtGroup(g: GroupRecord, first: boolean): Promise<void> {
+    const now = { unread: Number(g.unread) || 0, lastAt: Number(g.last_at) || 0 };
+    const before = this.groups.get(g.id);
+    this.groups.set(g.id, now);
+    if (first || !before) {
+      if (!groupEnds.has(this.groupKey(g.id))) await this.newestWriter(g.id).catch(() => null);
+      return;
     }
-    return out;
-  }
-
-  private async reportGroup(g: GroupRecord): Promise<void> {
-    const writer = await this.newestWriter(g.id).catch(() => null);
+    const unreadGrew = now.unread > before.unread;
+    if (!unreadGrew && now.lastAt <= before.lastAt) return;
+    // null: only the account's own records; undefined: not known
+    const writer = groupEnds.has(this.groupKey(g.id))
+      ? await this.newestWriter(g.id).catch(() => undefined)
+      : undefined;
     if (this.closed) return;
-    this.options.onMessage({ data: { type: 'group', group: g.id, title: g.title }, name: writer ?? g.title });
+    const name = writer ?? (unreadGrew ? g.title : null);
+    if (name !== null) this.options.onMessage({ data: { type: 'group', group: g.id, title: g.title }, name });
   }
 
-  /** Who wrote the newest record of another member since the last read of this group, or null when unknown. */
+  private groupKey(groupId: string): string {
+    return `${this.options.session.username}:${groupId}`;
+  }
+
+  /**
+   * Who wrote the newest record of another member after the last one read, or null when there is none.
+   * Remembers where the records end; a history too long to walk is left unknown (and raises).
+   */
   private async newestWriter(groupId: string): Promise<string | null> {
     const me = this.options.session.username;
-    const key = `${me}:${groupId}`;
+    const key = this.groupKey(groupId);
     let after = groupEnds.get(key) ?? 0;
     let writer: string | null = null;
     for (let pages = 0; pages < MAX_GROUP_PAGES; pages++) {
@@ -170,8 +183,7 @@ export class IncomingWatcher {
         if (m.sender !== me) writer = m.sender_display_name || m.sender;
       }
     }
-    groupEnds.set(key, after);
-    return null;
+    throw new Error(`the records of group ${groupId} go on beyond ${MAX_GROUP_PAGES} pages`);
   }
 }
 
