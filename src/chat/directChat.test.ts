@@ -332,33 +332,31 @@ describe('connection state', () => {
       await until(() => snap(a).connection === 'offline', 'offline');
       expect(snap(a).errorText).toBeNull();
 
-      // A text sent now fails and returns to the field.
+      // A text sent now waits in the outbox as a bubble with a clock; the field is free again.
       a.setInput('потом');
       a.setReplyTarget({ id: 1, author: 'Вы', text: 'q' });
       await a.sendText();
-      expect(snap(a)).toMatchObject({ input: 'потом', sending: false, connection: 'offline' });
-      expect(snap(a).replyTarget).toEqual({ id: 1, author: 'Вы', text: 'q' });
+      expect(snap(a)).toMatchObject({ input: '', replyTarget: null, sending: false, connection: 'offline' });
+      const waiting = snap(a).messages[0]!;
+      expect(waiting).toMatchObject({ kind: 'text', text: 'потом', dir: 'out', outbox: { refused: null } });
+      expect(waiting.id).toBeLessThan(0);
 
       await own.restart();
-      await until(
-        () =>
-          device.requests.some((r) => r.url.includes('wait=1') && r.outcome === undefined && r.url.startsWith(own.url)),
-        'poll again',
-        8000,
-      );
+      // The probe notices the server within its 2 s, without waiting for the long poll's retry.
+      await until(() => snap(a).connection === 'restoring', 'restoring', 4000);
+      await until(() => snap(a).messages[0]!.outbox === undefined, 'delivered');
+      const sent = snap(a).messages[0]!;
+      expect(sent.id).toBeGreaterThan(0);
       await post(bob, alice, { v: 1, type: 'text', text: 'снова' });
-      await until(() => snap(a).connection === 'restoring', 'restoring');
-      expect(texts(a)).toEqual(['снова']);
+      await until(() => texts(a)[0] === 'снова', 'live again');
+      // The long poll's copy of the sent message did not come in a second time.
+      expect(texts(a)).toEqual(['снова', 'потом']);
+      expect(snap(a).messages[1]!.id).toBe(sent.id);
       await until(() => snap(a).connection === 'ok', 'ok', 5000);
       const restoring = states.find((s) => s.state === 'restoring')!;
       const ok = states.at(-1)!;
       expect(ok.state).toBe('ok');
       expect(ok.at - restoring.at).toBeGreaterThanOrEqual(2450);
-
-      // Failed polls were retried 3000 ms apart.
-      const failed = device.requests.filter((r) => r.url.includes('wait=1') && r.outcome === 'failed');
-      expect(failed.length).toBeGreaterThan(0);
-      for (let i = 1; i < failed.length; i++) expect(failed[i]!.at - failed[i - 1]!.at).toBeGreaterThanOrEqual(2950);
     } finally {
       for (const engine of open.splice(0)) engine.close();
       await setServerUrl(suite.server.url);
@@ -366,7 +364,7 @@ describe('connection state', () => {
     }
   });
 
-  it('a text the server refuses shows its error and returns to the field', async () => {
+  it('a text the server refuses is marked, offered again, and removed on request', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
     const a = chat(alice, bob);
@@ -374,9 +372,36 @@ describe('connection state', () => {
     const huge = 'я'.repeat(300000);
     a.setInput(huge);
     await a.sendText();
-    expect(snap(a).input).toBe(huge);
-    expect(snap(a).errorText).toMatch(/ciphertext/);
+    expect(snap(a).input).toBe('');
+    await until(() => typeof snap(a).messages[0]?.outbox?.refused === 'string', 'the refusal');
+    expect(snap(a).messages[0]!.outbox!.refused).toMatch(/ciphertext/);
     expect(snap(a).connection).toBe('ok');
+    const job = snap(a).messages[0]!.outbox!.job;
+    await a.retryQueued(job);
+    await until(() => typeof snap(a).messages[0]?.outbox?.refused === 'string', 'refused again');
+    await a.removeQueued(job);
+    expect(snap(a).messages).toEqual([]);
+  });
+
+  it('keeps the composer as a draft of the chat, restores it when the chat opens again, and clears it on send', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const first = chat(alice, bob);
+    await loaded(first);
+    first.setInput('черно');
+    first.setReplyTarget({ id: 5, author: 'Вы', text: 'вопрос' });
+    first.setInput('черновик');
+    first.close();
+    const again = chat(alice, bob);
+    await until(() => snap(again).input === 'черновик', 'draft restored');
+    expect(snap(again).replyTarget).toEqual({ id: 5, author: 'Вы', text: 'вопрос' });
+    await loaded(again);
+    await again.sendText();
+    again.close();
+    const third = chat(alice, bob);
+    await loaded(third);
+    expect([snap(third).input, snap(third).replyTarget]).toEqual(['', null]);
+    expect(texts(third)).toEqual(['черновик']);
   });
 });
 

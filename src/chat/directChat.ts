@@ -43,6 +43,7 @@ import { ReplayFilter } from './replays';
 import {
   Closed,
   Conversation,
+  LocalError,
   type BatchLead,
   type ConversationOptions,
   type ConversationState,
@@ -62,6 +63,7 @@ import {
   type ServerMessage,
   type TextPayload,
 } from './payloads';
+import type { OutboxJob, OutboxPost } from './outbox';
 import type { PendingItem } from './pending';
 import { dismissPresented, messageOf, postAttachments, readForUpload } from './sendPipeline';
 import { TypingNotifier, TYPING_REPEAT_MS } from './typing';
@@ -126,7 +128,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Dismisses presented notifications of this peer through the platform (used when no hook is given). */
 const dismissViaPlatform = (peer: string) => dismissPresented((data) => data.type === 'chat' && data.from === peer);
-const KEYS_MISSING = 'Ключи собеседника не загружены — откройте чат заново';
+export const KEYS_MISSING = 'Ключи собеседника не загружены — откройте чат заново';
 export const KEYS_CHANGED_LINE = 'Ключи собеседника изменились. Сверьте отпечаток заново.';
 
 function presenceOf(user: UserKeys): Presence {
@@ -146,6 +148,8 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
 
   private openedAt = 0;
   private decoder: ((record: ServerMessage) => ChatMessage) | null = null;
+  /** Opens own copies (waiting messages) before the peer's keys are known. */
+  private readonly ownDecoder: (record: ServerMessage) => ChatMessage;
   private stopUploadTyping: (() => void) | null = null;
   private readonly typing: TypingNotifier;
   /** Blob id → picked file of photos sent from this screen: shown without a download. */
@@ -169,6 +173,8 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
       dismiss: () => (options.dismissNotifications ?? dismissViaPlatform)(options.peer),
       alert: options.alert,
       logTag: `chat:${options.peer}`,
+      session: options.session,
+      chat: `user:${options.peer}`,
       initial: {
         peer: options.peer,
         messages: [],
@@ -204,6 +210,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     }
     this.ownBoxPub = own;
     this.typing = new TypingNotifier((kind) => this.postTyping(kind));
+    this.ownDecoder = createDecoder({ boxPriv: options.keys.boxPriv, peerBoxPub: own, localImages: this.localImages });
   }
 
   /** Connection errors turn the banner offline; anything else shows its message. */
@@ -285,7 +292,26 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   }
 
   protected decode(record: ServerMessage): ChatMessage {
-    return this.decoder!(record);
+    return (this.decoder ?? this.ownDecoder)(record);
+  }
+
+  protected queuedRecord(job: OutboxJob, localId: number): ServerMessage | null {
+    if (job.post.kind !== 'direct') return null;
+    const { body } = job.post;
+    return {
+      id: localId,
+      peer: this.peer,
+      dir: 'out',
+      ciphertext: body.sender_copy,
+      nonce: body.sender_nonce,
+      sig: body.sig,
+      created_at: Math.floor(job.queuedAt / 1000),
+      read_at: null,
+    };
+  }
+
+  protected ownNonce(record: ServerMessage): string | null {
+    return record.dir === 'out' ? record.nonce : null;
   }
 
   protected shows(message: ChatMessage): boolean {
@@ -555,29 +581,37 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
 
   private peerKeysOrFail(): { boxPub: string; signPub: string } {
     const { peerKeys, keyHold } = this.getSnapshot();
-    if (!peerKeys) throw new ApiError(KEYS_MISSING, 0);
+    if (!peerKeys) throw new LocalError(KEYS_MISSING);
     // A verified peer's new key gets nothing before it is verified or accepted.
     if (keyHold) throw new KeyHeldError(KEYS_CHANGED_AFTER_VERIFY);
     return peerKeys;
   }
 
-  /** Seals the payload for the peer and as the own copy, and posts both in one message. */
-  sendPayload = async (payload: Payload): Promise<{ created_at?: number; id?: number }> => {
+  /** The payload sealed for the peer and as the own copy: the body of one post. */
+  private seal(payload: Payload) {
     const peerKeys = this.peerKeysOrFail();
     const { boxPriv, signPriv } = this.keys;
     const forPeer = sealMessage(payload, peerKeys.boxPub, boxPriv, signPriv);
     const forSelf = sealMessage(payload, this.ownBoxPub, boxPriv, signPriv);
-    return this.request(() =>
-      sendMessage(this.session.token, {
-        recipient: this.peer,
-        ciphertext: forPeer.ciphertext,
-        nonce: forPeer.nonce,
-        sig: forPeer.sig,
-        sender_copy: forSelf.ciphertext,
-        sender_nonce: forSelf.nonce,
-      }),
-    );
+    return {
+      recipient: this.peer,
+      ciphertext: forPeer.ciphertext,
+      nonce: forPeer.nonce,
+      sig: forPeer.sig,
+      sender_copy: forSelf.ciphertext,
+      sender_nonce: forSelf.nonce,
+    };
+  }
+
+  /** Seals the payload for the peer and as the own copy, and posts both in one message. */
+  sendPayload = async (payload: Payload): Promise<{ created_at?: number; id?: number }> => {
+    const body = this.seal(payload);
+    return this.request(() => sendMessage(this.session.token, body));
   };
+
+  protected sealText(payload: TextPayload): OutboxPost {
+    return { kind: 'direct', peer: this.peer, body: this.seal(payload) };
+  }
 
   private postTyping(kind: TypingKind): void {
     if (!this.session.token) return;
@@ -602,10 +636,8 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     return { unreadMarkerHidden: true };
   }
 
-  protected async postText(payload: TextPayload, text: string): Promise<void> {
-    const answer = await this.sendPayload(payload);
-    const ts = typeof answer.created_at === 'number' ? answer.created_at : nowSeconds();
-    void setPreviewData(`user:${this.peer}`, `Вы: ${previewText(text)}`, ts).catch(() => undefined);
+  protected override textQueued(text: string): void {
+    void setPreviewData(`user:${this.peer}`, `Вы: ${previewText(text)}`, nowSeconds()).catch(() => undefined);
     this.stopTyping();
   }
 
@@ -660,8 +692,9 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
         keyForSelf: sealed.keyForSelf,
       }),
       localImages: this.localImages,
-      post: async (payload: Payload) => {
+      post: async (payload: Payload, items) => {
         const answer = await this.sendPayload(payload);
+        this.markPosted(items);
         if (typeof answer.created_at === 'number') lastCreatedAt = answer.created_at;
       },
       afterAlbums: () => this.set({ replyTarget: null }),
@@ -672,7 +705,9 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
 
   /** A lost connection shows in the banner; the server's refusal as it says; a local step as a failed attachment. */
   protected override reportBatch(err: unknown): void {
-    if (err instanceof ApiError) {
+    if (err instanceof LocalError) {
+      this.set({ errorText: err.message });
+    } else if (err instanceof ApiError) {
       if (err.code === 0) this.handleError(err);
       else this.set({ errorText: err.message });
     } else if (typeof err === 'object' && err !== null && this.requestFailures.has(err)) {

@@ -536,17 +536,26 @@ describe('the live loop', () => {
     await polling(groupId);
     await suite.server.stop();
     try {
-      await until(() => snap(b).statusText !== null, 'failure shown');
-      // A text that fails goes back into the field, its failure into the status line.
-      b.setInput('не ушло');
+      // The connection's failure in the user's words, not the platform's.
+      await until(() => snap(b).statusText === 'Нет связи с сервером', 'failure shown');
+      // A text sent now waits in the outbox with a clock; the field is free again.
+      b.setInput('ушло позже');
       await b.sendText();
-      expect(snap(b)).toMatchObject({ input: 'не ушло', busy: false, statusText: expect.any(String) });
+      expect(snap(b)).toMatchObject({ input: '', busy: false });
+      expect(snap(b).messages[0]).toMatchObject({
+        kind: 'text',
+        text: 'ушло позже',
+        mine: true,
+        outbox: { refused: null },
+      });
     } finally {
       await suite.server.restart();
     }
+    await until(() => snap(b).messages[0]?.outbox === undefined, 'the waiting text delivered');
     await postRaw(alice, groupId, { v: 1, type: 'text', text: 'снова на связи' });
     await until(() => texts(b).includes('снова на связи'), 'delivery after the outage');
     expect(snap(b).statusText).toBeNull();
+    expect(texts(b).filter((t) => t === 'ушло позже')).toHaveLength(1);
   });
 
   it('closing during a long poll aborts it cleanly and changes nothing afterwards', async () => {

@@ -54,6 +54,7 @@ import {
   sendGroupMessage,
   uploadBlob,
   type GroupInfo,
+  type GroupMessagePost,
   type GroupRole,
   type Session,
 } from '../api';
@@ -87,6 +88,7 @@ import { placeKeyLines, type KeyLine } from './keyLines';
 import { fetchUserKeys, getPin, pinnedKeys } from './keyPins';
 import { ReplayFilter } from './replays';
 import type { ReplyQuote, TextPayload } from './payloads';
+import type { OutboxJob, OutboxPost } from './outbox';
 import type { PendingItem } from './pending';
 import { dismissPresented, messageOf, postAttachments, readForUpload } from './sendPipeline';
 
@@ -153,6 +155,8 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
       dismiss: () => (options.dismissNotifications ?? dismissViaPlatform)(options.groupId),
       alert: options.alert,
       logTag: `group:${options.groupId}`,
+      session: options.session,
+      chat: `group:${options.groupId}`,
       initial: {
         groupId: options.groupId,
         messages: [],
@@ -415,24 +419,44 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
 
   // ---- sending ----
 
-  /** Seals the payload with the newest key, signs the ciphertext and posts it; returns the new id. */
-  sendGroupPayload = async (payload: GroupPayload): Promise<number | undefined> => {
+  /** The payload sealed with the newest key and signed: the body of one post. */
+  private async seal(payload: GroupPayload): Promise<GroupMessagePost> {
     const { version, key } = await currentGroupKey(this.account, this.groupId, this.keyMap);
     const sealed = sealGroupData(utf8Encode(JSON.stringify(payload)), key);
     const ciphertext = toB64(sealed.ciphertext);
-    const sig = signGroupMessage(ciphertext, this.keys.signPriv);
-    const id = await sendGroupMessage(this.session.token, this.groupId, {
+    return {
       key_version: version,
       ciphertext,
       nonce: sealed.nonce,
-      sig,
-    });
+      sig: signGroupMessage(ciphertext, this.keys.signPriv),
+    };
+  }
+
+  /** Seals the payload with the newest key, signs the ciphertext and posts it; returns the new id. */
+  sendGroupPayload = async (payload: GroupPayload): Promise<number | undefined> => {
+    const id = await sendGroupMessage(this.session.token, this.groupId, await this.seal(payload));
     if (typeof id === 'number') this.markRead(id);
     return id;
   };
 
-  protected async postText(payload: TextPayload): Promise<void> {
-    await this.sendGroupPayload(payload);
+  protected async sealText(payload: TextPayload): Promise<OutboxPost> {
+    return { kind: 'group', groupId: this.groupId, body: await this.seal(payload) };
+  }
+
+  protected queuedRecord(job: OutboxJob, localId: number): GroupServerMessage | null {
+    if (job.post.kind !== 'group' || !this.keyMap.has(job.post.body.key_version)) return null;
+    const { body } = job.post;
+    return {
+      id: localId,
+      sender: this.session.username,
+      sender_display_name: '',
+      created_at: Math.floor(job.queuedAt / 1000),
+      ...body,
+    };
+  }
+
+  protected ownNonce(record: GroupServerMessage): string | null {
+    return record.sender === this.session.username ? record.nonce : null;
   }
 
   /** Every file and thumbnail sealed under the newest group key, each with its own nonce. */
@@ -452,7 +476,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     }
     this.check();
 
-    const { key } = await currentGroupKey(this.account, this.groupId, this.keyMap);
+    const { key, version } = await currentGroupKey(this.account, this.groupId, this.keyMap);
     this.check();
     const upload = async (uri: string) => {
       const file = files.get(uri)!;
@@ -461,17 +485,27 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
       const blobId = await uploadBlob(sealed.ciphertext, token, file.hash);
       return { blobId, nonce: sealed.nonce, bytes: file.bytes.length };
     };
-    const uploaded = await this.uploadEach(batch, prepared, run, async (item, image) => ({
-      main: await upload(image ? image.uri : item.uri),
-      thumb: image && !image.thumbIsFull ? await upload(image.thumbUri) : null,
-    }));
+    // Sealed under this version: an upload of an earlier attempt counts only while the version holds.
+    const uploaded = await this.uploadEach(
+      batch,
+      prepared,
+      run,
+      async (item, image) => ({
+        main: await upload(image ? image.uri : item.uri),
+        thumb: image && !image.thumbIsFull ? await upload(image.thumbUri) : null,
+      }),
+      `v${version}`,
+    );
     this.check();
 
     await postAttachments(uploaded, {
       ...lead,
       keyFields: (main) => ({ fileNonce: main.nonce }),
       localImages: this.localImages,
-      post: (payload: GroupPayload) => this.sendGroupPayload(payload),
+      post: async (payload: GroupPayload, items) => {
+        await this.sendGroupPayload(payload);
+        this.markPosted(items);
+      },
       afterAlbums: () => this.set({ replyTarget: null }),
     });
   }

@@ -1,5 +1,6 @@
 import type { Outbox, OutboxDelivery, OutboxJob } from './outbox';
 import { lookupNonce } from './outbox';
+
 import type { OutboxMark } from './payloads';
 
 // The own messages of one open conversation that wait in the outbox, shown as bubbles with a clock at the
@@ -32,25 +33,24 @@ export class Outgoing<M extends OutgoingMessage> {
   private readonly nonces = new Map<string, string>();
   /** Server ids of messages that went out from here: the long poll's copy of them is already listed. */
   private readonly delivered = new Set<number>();
-  /** Jobs whose message the history already showed. */
+  /** Jobs whose message is listed already (the long poll brought it before the outbox knew). */
   private readonly listed = new Set<string>();
   private readonly stops: (() => void)[] = [];
   private closed = false;
 
   constructor(private readonly o: OutgoingOptions<M>) {}
 
-  /**
-   * Shows the jobs stored for this chat, except those the history already holds (their answer was lost;
-   * the outbox finds them on the server), and follows the outbox from then on.
-   */
-  start(historyNonces: ReadonlySet<string>): void {
+  /** Shows the jobs stored for this chat and follows the outbox from then on. */
+  start(): void {
     if (this.closed || this.stops.length > 0) return;
     this.stops.push(this.o.outbox.subscribe(() => this.follow()));
     this.stops.push(this.o.outbox.onDelivered((job, delivery) => this.arrived(job, delivery)));
-    for (const job of this.o.outbox.jobsOf(this.o.chat)) {
-      if (historyNonces.has(lookupNonce(job.post))) this.listed.add(job.id);
-      else this.add(job);
-    }
+    this.follow();
+  }
+
+  /** Shows the jobs that could not be read before (their keys have arrived). */
+  refresh(): void {
+    if (this.stops.length > 0) this.follow();
   }
 
   /** A job this screen just queued. */
@@ -79,6 +79,7 @@ export class Outgoing<M extends OutgoingMessage> {
         return;
       }
       this.forget(job);
+      this.listed.add(job);
       this.delivered.add(message.id);
       this.o.update((list) => list.map((m) => (m.id === local ? message : m)));
     });
@@ -91,7 +92,7 @@ export class Outgoing<M extends OutgoingMessage> {
   }
 
   private add(job: OutboxJob): void {
-    if (this.bubbles.has(job.id)) return;
+    if (this.bubbles.has(job.id) || this.listed.has(job.id)) return;
     const local = nextLocalId--;
     const bubble = this.o.show(job, local);
     if (!bubble) return;
@@ -117,7 +118,7 @@ export class Outgoing<M extends OutgoingMessage> {
         this.forget(jobId);
       }
     }
-    for (const job of jobs.values()) if (!this.bubbles.has(job.id) && !this.listed.has(job.id)) this.add(job);
+    for (const job of jobs.values()) if (!this.bubbles.has(job.id)) this.add(job);
     this.o.update((list) => {
       let changed = false;
       const next: M[] = [];
@@ -142,6 +143,7 @@ export class Outgoing<M extends OutgoingMessage> {
   private arrived(job: OutboxJob, delivery: OutboxDelivery): void {
     if (this.closed || job.chat !== this.o.chat) return;
     const local = this.bubbles.get(job.id);
+    this.listed.delete(job.id);
     this.delivered.add(delivery.id);
     if (local === undefined) return;
     this.forget(job.id);

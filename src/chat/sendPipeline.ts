@@ -123,7 +123,8 @@ export interface AttachmentPosting<M, K> {
   keyFields: (main: M) => K;
   /** Blob id → picked file of photos sent from this screen. */
   localImages: Map<string, string>;
-  post: (payload: AttachmentPayload<K>) => Promise<unknown>;
+  /** Posts one payload; `items` are the picked items it carries. */
+  post: (payload: AttachmentPayload<K>, items: PendingItem[]) => Promise<unknown>;
   /** Once the albums are out, before the files. */
   afterAlbums: () => void;
 }
@@ -152,11 +153,16 @@ export async function postAttachments<M, K>(
       ...(thumb ? { thumbBlobId: thumb.blobId, thumbNonce: thumb.nonce, thumbMime: 'image/jpeg' } : {}),
     }));
     let first = true;
+    let start = 0;
     for (const group of albumGroups(items)) {
       const payload: AttachmentPayload<K> = { v: 1, type: 'album', items: group };
       lead(payload, first);
       first = false;
-      await o.post(payload);
+      await o.post(
+        payload,
+        photos.slice(start, start + group.length).map((p) => p.item),
+      );
+      start += group.length;
     }
     o.afterAlbums();
   }
@@ -175,7 +181,7 @@ export async function postAttachments<M, K>(
     };
     lead(payload, first);
     first = false;
-    await o.post(payload);
+    await o.post(payload, [item]);
   }
   return { photos: photos.length, files: files.map((f) => f.item) };
 }

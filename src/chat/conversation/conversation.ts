@@ -1,8 +1,12 @@
-import { isConnError, type Session } from '../../api';
+import { ApiError, ConnectionError, isConnError, type Session } from '../../api';
 import type { IdentityKeys } from '../../crypto';
 import { allowImages, type PreparedImage } from '../../media';
 import { platform } from '../../platform/current';
 import { decodeInChunks } from '../batch';
+import { ConnectionWatch, reopenDelay, type ConnectionState } from '../connection';
+import { draftsFor, type Drafts } from '../drafts';
+import { outboxFor, type Outbox, type OutboxJob, type OutboxPost } from '../outbox';
+import { Outgoing } from '../outgoing';
 import type { ReplyPayload, ReplyQuote, TextPayload } from '../payloads';
 import type { PendingItem } from '../pending';
 import {
@@ -24,9 +28,7 @@ import { sortBatch, withNewer, type Listed } from './merge';
 // protected hooks below and adds only what is its own.
 
 export const MERGE_CHUNK = 20;
-export const RESTORE_MS = 2500;
-
-export type ConnectionState = 'ok' | 'offline' | 'restoring';
+export { RESTORE_MS, type ConnectionState } from '../connection';
 
 /**
  * Where the conversation stands. Every move goes through `moveTo`; `loading` in the snapshot is
@@ -66,6 +68,9 @@ export interface ConversationOptions {
 
 export interface ConversationSetup<S> {
   initial: S;
+  session: Session;
+  /** The chat key: names the conversation's outbox jobs and draft. */
+  chat: string;
   /** Pause after a failed long poll. */
   pollRetryMs: number;
   /** Removes this conversation's notifications from the tray; failures are dropped. */
@@ -100,23 +105,63 @@ export class UploadRun {
 /** Raised inside the conversation once it has closed: ends a task without touching anything. */
 export class Closed extends Error {}
 
+/** A failure of this device's own (a key not loaded yet): its text is shown as it is, never as the banner. */
+export class LocalError extends Error {}
+
+/** Openings and sends worth trying again: the server was not reached, or it had trouble of its own. */
+export const isPassing = (err: unknown): boolean =>
+  err instanceof ConnectionError ||
+  (err instanceof ApiError && (err.code >= 500 || err.code === 408 || err.code === 429));
+
+type Listed2 = Listed & { createdAt: number };
+type Uploaded = { tag: string; done: unknown };
+
 type Listener = () => void;
 
-export abstract class Conversation<R extends { id: number }, M extends Listed, S extends ConversationState<M>> {
+export abstract class Conversation<R extends { id: number }, M extends Listed2, S extends ConversationState<M>> {
   private state: S;
   private readonly listeners = new Set<Listener>();
   private phaseNow: Phase = 'idle';
   private readonly aborts = new Set<AbortController>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
-  private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   /** The newest id seen; the long poll asks for what comes after it. */
   protected cursor = 0;
   protected readonly setup: ConversationSetup<S>;
+  private readonly watch: ConnectionWatch;
+  protected readonly outbox: Outbox;
+  private readonly drafts: Drafts;
+  private readonly outgoing: Outgoing<M>;
+  /** Ends the pause of a task that waits for the server (a retry), when the server is back. */
+  private wakers = new Set<() => void>();
+  private openings = 0;
+  /** Counts the starts of the opening loop; a loop that is not the latest one ends. */
+  private runs = 0;
+  /** A batch failed on the connection: it goes again by itself once the server is back. */
+  private resendWhenBack = false;
+  /** Uploads of items that went up already, so that a batch sent again does not upload them twice. */
+  private readonly uploads = new WeakMap<PendingItem, Uploaded>();
+  /** Items whose message went out already: a batch sent again leaves them out. */
+  private readonly posted = new WeakSet<PendingItem>();
 
   protected constructor(setup: ConversationSetup<S>) {
     this.setup = setup;
     this.state = setup.initial;
+    this.outbox = outboxFor(setup.session);
+    this.drafts = draftsFor(setup.session.username);
+    this.watch = new ConnectionWatch({
+      onChange: (connection) => {
+        this.patch({ connection });
+        if (connection === 'restoring') this.serverBack();
+      },
+      onBack: () => this.serverBack(),
+    });
+    this.outgoing = new Outgoing<M>({
+      outbox: this.outbox,
+      chat: setup.chat,
+      show: (job, localId) => this.showQueued(job, localId),
+      update: (step) => this.updateMessages(step),
+    });
   }
 
   // ---- the transport and codec of a variant ----
@@ -132,12 +177,16 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
   protected abstract shows(message: M): boolean;
   /** The quote the composer shows for a message. */
   protected abstract quoteOf(message: M): ReplyQuote;
-  /** Seals and posts a text; raises when it did not go out. */
-  protected abstract postText(payload: TextPayload, text: string): Promise<void>;
   /** Prepares, uploads and posts an attachment batch; raises when it did not all go out. */
   protected abstract postBatch(batch: PendingItem[], lead: BatchLead, run: UploadRun): Promise<void>;
   /** Shows a failure in the variant's notice line (null clears it). */
   protected abstract notice(text: string | null): void;
+  /** Seals a text for the outbox; a LocalError when it cannot be sealed yet. */
+  protected abstract sealText(payload: TextPayload): Promise<OutboxPost> | OutboxPost;
+  /** The record an outbox job would be on the server, to decode its bubble; null when it cannot be read yet. */
+  protected abstract queuedRecord(job: OutboxJob, localId: number): R | null;
+  /** The nonce by which an own record is matched with its outbox job; null for others' records. */
+  protected abstract ownNonce(record: R): string | null;
 
   /** Records of a decoded batch may still be rechecked (keys, signatures) before they are merged. */
   protected review(_records: readonly R[], decoded: M[]): Promise<M[]> | M[] {
@@ -165,6 +214,8 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
   protected sendStarts(): Partial<S> {
     return {};
   }
+  /** A text went into the outbox. */
+  protected textQueued(_text: string): void {}
   protected inputChanged(_text: string): void {}
   protected batchStarts(_batch: readonly PendingItem[]): void {}
   protected batchEnds(): void {}
@@ -222,7 +273,8 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
   private moveTo(phase: Exclude<Phase, 'idle' | 'closed'>): void {
     if (this.closed) return;
     this.phaseNow = phase;
-    this.patch({ loading: phase === 'opening' });
+    // Only the first opening shows the loading hint; later attempts run behind the banner.
+    this.patch({ loading: phase === 'opening' && this.openings === 0 });
   }
 
   protected log(text: string): void {
@@ -267,6 +319,32 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
     };
   }
 
+  /** A pause that ends early when the server is back (a retry waiting for it). */
+  protected pauseUntilBack(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        this.wakers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.timers.add(timer);
+      this.wakers.add(done);
+    });
+  }
+
+  /** A sign that the server is back: retries run now, the outbox goes, a failed batch goes again. */
+  private serverBack(): void {
+    if (this.closed) return;
+    this.outbox.kick();
+    for (const wake of [...this.wakers]) wake();
+    if (this.resendWhenBack && this.state.pending.length > 0 && !this.state.sending) {
+      this.resendWhenBack = false;
+      void this.sendPending();
+    }
+  }
+
   /** After every wait: stop once the conversation has closed. */
   protected check(): void {
     if (this.closed) throw new Closed();
@@ -282,52 +360,94 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
 
   start = (): void => {
     if (this.phaseNow !== 'idle') return;
+    this.outgoing.start();
+    void this.restoreDraft();
     void this.run();
   };
+
+  private async restoreDraft(): Promise<void> {
+    await this.drafts.ready;
+    const draft = this.drafts.get(this.setup.chat);
+    if (!draft || this.closed || this.state.input !== '' || this.state.replyTarget !== null) return;
+    this.patch({ input: draft.text, replyTarget: draft.reply });
+  }
+
+  private keepDraft(): void {
+    this.drafts.set(this.setup.chat, this.state.input, this.state.replyTarget);
+  }
 
   close = (): void => {
     if (this.closed) return;
     this.closing();
     this.phaseNow = 'closed';
+    this.watch.close();
+    this.outgoing.close();
+    void this.drafts.flush();
+    this.wakers.clear();
     for (const controller of this.aborts) controller.abort();
     this.aborts.clear();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const interval of this.intervals) clearInterval(interval);
     this.intervals.clear();
-    if (this.restoreTimer !== null) clearTimeout(this.restoreTimer);
-    this.restoreTimer = null;
   };
 
   /** Opens again after an opening that stopped (a lost connection, say); the live loop follows once it succeeds. */
   retry = (): void => {
     if (this.phaseNow !== 'failed') return;
+    // A loop waiting to try again gives way to this one.
+    this.runs += 1;
     void this.run();
   };
 
+  /**
+   * Opens, and while an opening fails on the connection (or the server's own trouble) tries again after
+   * 1, 2, 4, 8 and then every 15 s, or at once when the server is back; then the live loop.
+   */
   private async run(): Promise<void> {
-    if (await this.open()) await this.liveLoop();
+    const run = this.runs;
+    for (;;) {
+      const outcome = await this.open();
+      if (outcome === true) {
+        await this.liveLoop();
+        return;
+      }
+      if (outcome === 'final' || this.closed) return;
+      this.openings += 1;
+      await this.pauseUntilBack(reopenDelay(this.openings));
+      if (this.closed || run !== this.runs) return;
+    }
   }
 
-  /** The opening as one step: true when the history is shown and the live loop may start. */
-  private async open(): Promise<boolean> {
+  /**
+   * The opening as one step: true when the history is shown and the live loop may start, 'retry' when it
+   * failed in a way worth trying again, 'final' otherwise.
+   */
+  private async open(): Promise<true | 'retry' | 'final'> {
     this.moveTo('opening');
     try {
       const history = await this.openHistory();
       this.check();
+      this.outgoing.refresh();
       await this.merge(history, true);
       this.check();
+      this.watch.answered();
       this.moveTo('live');
-      this.connectionAnswered();
       allowImages();
       this.opened(history);
       return true;
     } catch (err) {
-      if (this.closed || err instanceof Closed) return false;
-      this.report(err);
+      if (this.closed || err instanceof Closed) return 'final';
+      this.failed(err);
       this.moveTo('failed');
-      return false;
+      return isPassing(err) ? 'retry' : 'final';
     }
+  }
+
+  /** A failed request: a connection error starts the watch for the server's return, then the variant reports. */
+  private failed(err: unknown): void {
+    if (isConnError(err) && !(err instanceof LocalError)) this.watch.offline();
+    this.report(err);
   }
 
   private async liveLoop(): Promise<void> {
@@ -338,43 +458,32 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
         await this.merge(batch, false);
         this.check();
         this.notice(null);
-        this.connectionAnswered();
+        this.watch.answered();
       } catch (err) {
         if (this.closed || err instanceof Closed) return;
-        this.report(err);
-        await this.sleep(this.setup.pollRetryMs);
+        this.failed(err);
+        // Asked again after the pause, or as soon as the server answers the watch's probe.
+        await this.pauseUntilBack(this.setup.pollRetryMs);
       }
     }
   }
 
   // ---- connection state ----
 
-  /** A transport failure: the banner goes offline until a long poll is answered again. */
+  /** A transport failure: the banner goes offline and the server is probed until it answers again. */
   protected connectionLost(): void {
-    if (this.restoreTimer !== null) clearTimeout(this.restoreTimer);
-    this.restoreTimer = null;
-    this.patch({ connection: 'offline' });
+    this.watch.offline();
   }
 
   /** Connection errors turn the banner offline and clear the notice; anything else is noticed. */
   protected reportWithConnection(err: unknown): void {
     if (this.closed) return;
-    if (isConnError(err)) {
+    if (isConnError(err) && !(err instanceof LocalError)) {
       this.connectionLost();
       this.notice(null);
     } else {
       this.notice(messageOf(err));
     }
-  }
-
-  private connectionAnswered(): void {
-    if (this.state.connection === 'ok') return;
-    if (this.restoreTimer !== null) clearTimeout(this.restoreTimer);
-    this.restoreTimer = setTimeout(() => {
-      this.restoreTimer = null;
-      this.patch({ connection: 'ok' });
-    }, RESTORE_MS);
-    this.patch({ connection: 'restoring' });
   }
 
   // ---- merging ----
@@ -385,20 +494,24 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
       const id = (record as { id?: unknown } | null)?.id;
       if (typeof id === 'number' && id > this.cursor) this.cursor = id;
     }
-    const records = batch.filter((record) => this.accepts(record));
-    if (records.length === 0) {
-      this.batchArrived(records, [], initial);
+    const accepted = batch.filter((record) => this.accepts(record));
+    if (accepted.length === 0) {
+      this.batchArrived(accepted, [], initial);
       return;
     }
     const firstPass = await decodeInChunks(
-      records,
+      accepted,
       (record) => this.decode(record),
       MERGE_CHUNK,
       () => !this.closed,
     );
     this.check();
-    const decoded = await this.review(records, firstPass!);
+    const reviewed = await this.review(accepted, firstPass!);
     this.check();
+    // Own messages that stand as waiting bubbles take the bubbles' places instead of coming in again.
+    const keep = new Set(this.outgoing.claim(reviewed, (i) => this.ownNonce(accepted[i]!)));
+    const records = accepted.filter((_, i) => keep.has(reviewed[i]!));
+    const decoded = reviewed.filter((m) => keep.has(m));
     this.batchArrived(records, decoded, initial);
     const sorted = sortBatch(decoded, (message) => this.shows(message));
     const patch = this.olderRowsPatch(decoded);
@@ -410,18 +523,41 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
 
   /** Every change of the composer's text field. */
   setInput = (text: string): void => {
+    if (this.closed) return;
     this.patch({ input: text });
+    this.keepDraft();
     this.inputChanged(text);
   };
 
   setReplyTarget = (target: ReplyQuote | null): void => {
+    if (this.closed) return;
     this.patch({ replyTarget: target });
+    this.keepDraft();
   };
 
   /** Makes a message the reply target. */
   replyTo = (message: M): void => {
+    if (this.closed) return;
     this.patch({ replyTarget: this.quoteOf(message) });
+    this.keepDraft();
   };
+
+  /** A message the server refused goes out again. */
+  retryQueued = (jobId: string): Promise<void> => this.outbox.retry(jobId);
+
+  /** A message the server refused is dropped from the outbox and the list. */
+  removeQueued = (jobId: string): Promise<void> => this.outbox.remove(jobId);
+
+  private showQueued(job: OutboxJob, localId: number): M | null {
+    const record = this.queuedRecord(job, localId);
+    if (!record) return null;
+    try {
+      const message = this.decode(record);
+      return this.shows(message) ? message : null;
+    } catch {
+      return null;
+    }
+  }
 
   removePending = (index: number): void => {
     const pending = withoutIndex(this.state.pending, index);
@@ -441,20 +577,29 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
 
   onSendPress = (): Promise<void> => (this.state.pending.length > 0 ? this.sendPending() : this.sendText());
 
+  /**
+   * Seals the text at once and hands it to the outbox, which posts it when it can; the bubble shows with a
+   * clock until then. A text that cannot be sealed yet stays in the field.
+   */
   sendText = async (): Promise<void> => {
     const text = this.state.input.trim();
     if (!text || this.state.sending || this.closed) return;
-    this.set({ ...this.sendStarts(), input: '', sending: true } as Partial<S>);
     const reply = replyPayloadOf(this.state.replyTarget);
     const payload: TextPayload = reply ? { v: 1, type: 'text', text, reply } : { v: 1, type: 'text', text };
+    this.patch({ sending: true });
     try {
-      await this.postText(payload, text);
-      this.patch({ replyTarget: null });
-    } catch (err) {
-      this.report(err);
-      // Back into the field; whatever was typed meanwhile stays after it.
+      const post = await this.sealText(payload);
+      this.check();
+      // Whatever was typed while the text was being sealed stays in the field.
       const typed = this.state.input;
-      this.patch({ input: typed.trim() ? `${text}\n${typed}` : text });
+      const rest = typed.trim() === text ? '' : typed;
+      this.set({ ...this.sendStarts(), input: rest, replyTarget: null } as Partial<S>);
+      this.keepDraft();
+      await this.outbox.add(this.setup.chat, post, this.cursor);
+      this.textQueued(text);
+    } catch (err) {
+      if (this.closed || err instanceof Closed) return;
+      this.failed(err);
     } finally {
       this.patch({ sending: false });
     }
@@ -466,6 +611,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
     const batch = sendableBatch(pending, this.setup.alert);
     if (batch.length === 0) return;
 
+    this.resendWhenBack = false;
     const lead: BatchLead = { caption: this.state.input.trim(), reply: replyPayloadOf(this.state.replyTarget) };
     const starts: Partial<ConversationState<M>> = {
       sending: true,
@@ -478,10 +624,16 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
     try {
       await this.postBatch(batch, lead, run);
       this.patch({ pending: [], replyTarget: null, input: '' });
+      this.keepDraft();
     } catch (err) {
       run.abandon();
       if (this.closed || err instanceof Closed) return;
-      this.patch({ pending: [...batch, ...this.state.pending] });
+      // What went out stays out; the rest comes back, and goes again by itself when the connection returns.
+      this.patch({ pending: [...batch.filter((item) => !this.posted.has(item)), ...this.state.pending] });
+      if (isPassing(err)) {
+        this.resendWhenBack = true;
+        if (err instanceof ConnectionError) this.watch.offline();
+      }
       this.reportBatch(err);
     } finally {
       this.batchEnds();
@@ -501,12 +653,19 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
       item: PendingItem,
       image: PreparedImage | undefined,
     ) => Promise<Omit<UploadedAttachment<U>, 'item' | 'image'>>,
+    /** What the uploads depend on besides the item (a group key version); a cached upload must match it. */
+    tag = '',
   ): Promise<UploadedAttachment<U>[]> {
     return Promise.all(
       batch.map(async (item) => {
         try {
           const image = prepared.get(item);
-          const done = await upload(item, image);
+          const cached = this.uploads.get(item);
+          const done =
+            cached && cached.tag === tag
+              ? (cached.done as Omit<UploadedAttachment<U>, 'item' | 'image'>)
+              : await upload(item, image);
+          this.uploads.set(item, { tag, done });
           const progress = this.state.progress;
           if (progress && run.live) this.patch({ progress: progressStep(progress) });
           return { item, image, ...done };
@@ -516,6 +675,15 @@ export abstract class Conversation<R extends { id: number }, M extends Listed, S
         }
       }),
     );
+  }
+
+  /** The items of a payload that went out: a batch sent again leaves them out, and the caption went with them. */
+  protected markPosted(items: readonly PendingItem[]): void {
+    for (const item of items) this.posted.add(item);
+    if (this.state.input !== '' || this.state.replyTarget !== null) {
+      this.patch({ input: '', replyTarget: null });
+      this.keepDraft();
+    }
   }
 
   /** Every photo of the batch scaled and thumbnailed; raises once closed meanwhile. */

@@ -1,0 +1,177 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getGroupMessages, getMessages, setServerUrl } from '../../api';
+import { fromB64, openGroupData, openMessage, utf8Decode } from '../../crypto';
+import { createDirectChat, type DirectChat } from '../directChat';
+import { createGroupChat, type GroupChat } from '../groupChat';
+import { createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from '../groupKeys';
+import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from '../test/faultProxy';
+import { post, register, serverSuite, sleep, until, type Account } from '../test/testkit';
+
+// Open chats between a client and the reference server with faults injected in between: whatever goes
+// wrong on the way, each message reaches the other side once and in order, and the screens come back by
+// themselves when the server does.
+
+const suite = serverSuite<DirectChat | GroupChat>();
+const { device, open } = suite;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  proxy = await startFaultProxy(suite.server.url);
+  await setServerUrl(proxy.url);
+});
+afterEach(async () => {
+  proxy.rule = () => ({ kind: 'pass' });
+  await proxy.accept();
+});
+afterAll(async () => {
+  await proxy.close();
+});
+
+function direct(me: Account, peer: Account): DirectChat {
+  const engine = createDirectChat({ peer: peer.session.username, session: me.session, keys: me.keys });
+  open.push(engine);
+  engine.start();
+  return engine;
+}
+
+function group(me: Account, groupId: string): GroupChat {
+  const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, pollRetryMs: 3000 });
+  open.push(engine);
+  engine.start();
+  return engine;
+}
+
+const live = (engine: DirectChat | GroupChat) => until(() => engine.phase === 'live', 'the chat to be live');
+const shown = (engine: DirectChat | GroupChat) =>
+  engine
+    .getSnapshot()
+    .messages.map((m) => (m.kind === 'text' ? `${m.text}${m.outbox ? '⏱' : ''}${m.id > 0 ? '' : '?'}` : m.kind))
+    .reverse();
+
+async function receivedDirect(peer: Account, from: Account): Promise<string[]> {
+  const records = await getMessages(peer.session.token, { last: 200, peer: from.session.username });
+  return records
+    .filter((r) => r.dir === 'in')
+    .map((r) => {
+      const opened = openMessage(r, from.keys.boxPub, peer.keys.boxPriv, from.keys.signPub, true);
+      return opened.ok ? String((opened.payload as { text?: unknown }).text) : '?';
+    });
+}
+
+async function receivedGroup(member: Account, groupId: string, from: string): Promise<string[]> {
+  const keys: GroupKeyMap = new Map();
+  await loadGroupKeys(member, groupId, keys);
+  const records = await getGroupMessages(member.session.token, groupId, 0);
+  return records
+    .filter((r) => r.sender === from)
+    .map((r) => {
+      const opened = openGroupData(fromB64(r.ciphertext), r.nonce, keys.get(r.key_version)!);
+      return opened ? String(JSON.parse(utf8Decode(opened)!).text) : '?';
+    });
+}
+
+async function say(engine: DirectChat | GroupChat, text: string): Promise<void> {
+  engine.setInput(text);
+  await engine.sendText();
+}
+
+const faults: [string, Fault[] | 'refuse'][] = [
+  ['the server refuses connections', 'refuse'],
+  ['connections reset before the server sees the post', [{ kind: 'reset' }, { kind: 'reset' }]],
+  ['answers lost after the server stored the message', [{ kind: 'dropAnswer' }, { kind: 'dropAnswer' }]],
+  [
+    'slow answers',
+    [
+      { kind: 'delay', ms: 400 },
+      { kind: 'delay', ms: 200 },
+    ],
+  ],
+  ['a busy gateway (503)', [{ kind: 'answer', status: 503 }]],
+];
+
+describe('every message typed reaches the peer exactly once and in order', () => {
+  it.each(faults)('%s', async (_label, fault) => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const groupId = await createGroupWithKeys(alice, {
+      title: 'g',
+      avatarBlobId: null,
+      members: [bob.session.username],
+    });
+    const a = direct(alice, bob);
+    const g = group(alice, groupId);
+    await Promise.all([live(a), live(g)]);
+
+    if (fault === 'refuse') await proxy.refuse();
+    else proxy.rule = faultsFor(isMessagePost, fault);
+    const words = ['раз', 'два', 'три'];
+    for (const word of words) {
+      await say(a, word);
+      await say(g, word);
+    }
+    // At once: own bubbles in order, each with its clock until it is through.
+    expect(shown(a).map((t) => t.replace(/[⏱?]/g, ''))).toEqual(words);
+    if (fault === 'refuse') {
+      expect(shown(a)).toEqual(words.map((w) => `${w}⏱?`));
+      await sleep(300);
+      await proxy.accept();
+    }
+    await until(() => [a, g].every((e) => shown(e).join() === words.join()), 'every bubble through', 15000);
+
+    expect(await receivedDirect(bob, alice)).toEqual(words);
+    expect(await receivedGroup(bob, groupId, alice.session.username)).toEqual(words);
+    // The long poll's copies did not double the bubbles.
+    await sleep(300);
+    expect(shown(a)).toEqual(words);
+    expect(shown(g)).toEqual(words);
+  });
+});
+
+describe('screens recover by themselves', () => {
+  it('a chat opened while the server is down opens once it is back, and the banner follows within seconds', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await post(bob, alice, { v: 1, type: 'text', text: 'до сбоя' });
+    await proxy.refuse();
+    const a = direct(alice, bob);
+    await until(() => a.getSnapshot().connection === 'offline' && !a.getSnapshot().loading, 'offline');
+    expect(a.phase).toBe('failed');
+    await sleep(1500); // the first attempt again after 1 s fails too
+    await proxy.accept();
+    await until(() => a.phase === 'live', 'opened', 8000);
+    expect(shown(a)).toEqual(['до сбоя']);
+    expect(a.getSnapshot().connection).toBe('restoring');
+    // Tried again after 1 s and 2 s; the health probe brought it back before the attempt 4 s later.
+    const attempts = device.requests.filter((r) => r.url.includes(`/api/users/${bob.session.username}/keys`));
+    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    await until(() => a.getSnapshot().connection === 'ok', 'ok', 4000);
+    // Sending works as usual.
+    await say(a, 'после');
+    await until(() => shown(a).join() === 'до сбоя,после', 'sent');
+  });
+
+  it('a batch that failed on the connection goes again by itself without uploading twice', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const a = direct(alice, bob);
+    await live(a);
+    device.controls.fileData.set('mem://docs/one.txt', new TextEncoder().encode('один'));
+    device.controls.fileData.set('mem://docs/two.txt', new TextEncoder().encode('два'));
+    device.controls.nextDocuments = [
+      { uri: 'mem://docs/one.txt', name: 'one.txt' },
+      { uri: 'mem://docs/two.txt', name: 'two.txt' },
+    ];
+    await a.sendFile();
+    // Both files go up; the first file's post goes through, the second's is cut.
+    const uploadsBefore = proxy.requests.filter((r) => r.path === '/api/blobs').length;
+    proxy.rule = faultsFor(isMessagePost, [{ kind: 'pass' }, { kind: 'reset' }]);
+    await a.sendPending();
+    expect(a.getSnapshot().pending.map((p) => p.name)).toEqual(['two.txt']);
+    expect(a.getSnapshot().connection).toBe('offline');
+    await until(() => a.getSnapshot().pending.length === 0, 'sent again by itself', 8000);
+    await until(() => a.getSnapshot().messages.filter((m) => m.kind === 'file').length === 2, 'both files listed');
+    const received = await getMessages(bob.session.token, { last: 10, peer: alice.session.username });
+    expect(received).toHaveLength(2);
+    expect(proxy.requests.filter((r) => r.path === '/api/blobs').length - uploadsBefore).toBe(2);
+  });
+});
