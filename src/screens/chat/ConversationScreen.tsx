@@ -13,7 +13,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ConversationOptions, ConversationState } from '../../chat/conversation/conversation';
 import type { Session } from '../../api';
-import type { ForwardBundle } from '../../chat/payloads';
+import type { ForwardBundle, OutboxMark } from '../../chat/payloads';
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/auth';
 import type { Palette } from '../../core/palette';
@@ -36,6 +36,7 @@ import { selectedBundles } from './forward';
 import type { IdentityKeys } from '../../crypto';
 import {
   enterSends,
+  offerUnsent,
   useChatEngine,
   useConversation,
   useKeyboardLift,
@@ -100,6 +101,8 @@ export interface RowBubbleProps<M, D extends RowDecor, X> {
   onReply: (m: M) => void;
   onQuotePress: (id: number) => void;
   onOpenPhoto: (photo: OpenPhoto) => void;
+  /** A tap on "Не отправлено" of a message the server refused. */
+  onUnsentPress: (m: M) => void;
 }
 
 export interface ConversationHeader {
@@ -122,7 +125,11 @@ export interface ConversationScreenProps<
 > {
   testID: string;
   navigation: Navigation;
-  engine: ComposerEngine & { replyTo: (m: M) => void };
+  engine: ComposerEngine & {
+    replyTo: (m: M) => void;
+    retryQueued: (job: string) => Promise<void>;
+    removeQueued: (job: string) => Promise<void>;
+  };
   state: ConversationState<unknown>;
   /** The list as the reader sees it, newest first. */
   messages: M[];
@@ -222,6 +229,8 @@ export function ConversationScreen<
     if (!state.sending) void engine.onSendPress();
   });
 
+  const onUnsent = useCallback((m: M) => offerUnsent(engine, m as { outbox?: OutboxMark }), [engine]);
+
   const renderItem = ({ item, index }: { item: M; index: number }) => (
     <Row<M, D, X>
       message={item}
@@ -238,6 +247,7 @@ export function ConversationScreen<
       onReply={onReply}
       onQuotePress={c.jumpTo}
       onOpenPhoto={c.openPhoto}
+      onUnsentPress={onUnsent}
     />
   );
 

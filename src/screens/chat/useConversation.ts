@@ -9,6 +9,9 @@ import {
 } from 'react-native';
 import { usePreventRemove } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { OutboxMark } from '../../chat/payloads';
+import { showAlert } from '../../core/alert';
+import { chatTexts } from '../../locale/chat';
 import type { OpenPhoto } from '../../widgets/attachments/types';
 import type { ViewerSource } from '../../widgets/viewer/ViewerImage';
 import { keyboardLift } from '../../widgets/gestures';
@@ -16,6 +19,20 @@ import { conversationPhotos, photoIndex, type PhotoMessage } from './photos';
 import { displayedMessages, normalizeQuery, type Searchable } from './search';
 
 const HIGHLIGHT_MS = 1500;
+
+/** The choice a refused message offers: send it again or drop it. */
+export function offerUnsent(
+  engine: { retryQueued: (job: string) => Promise<void>; removeQueued: (job: string) => Promise<void> },
+  message: { outbox?: OutboxMark },
+): void {
+  const mark = message.outbox;
+  if (!mark || mark.refused === null) return;
+  showAlert(chatTexts.unsent, mark.refused, [
+    { text: chatTexts.cancel, style: 'cancel' },
+    { text: chatTexts.retry, onPress: () => void engine.retryQueued(mark.job) },
+    { text: chatTexts.delete, style: 'destructive', onPress: () => void engine.removeQueued(mark.job) },
+  ]);
+}
 
 export interface ChatEngine<S> {
   subscribe: (listener: () => void) => () => void;
@@ -141,7 +158,8 @@ export function useConversation<M extends ConversationMessage>(messages: M[]) {
   }, []);
 
   const startSelection = useCallback((m: M) => {
-    if (live.current.selectionMode) return;
+    // A message still in the outbox is no server message yet: nothing to delete or forward.
+    if (live.current.selectionMode || (m as { outbox?: OutboxMark }).outbox) return;
     setSelected(new Set([m.id]));
     setSelectionMode(true);
   }, []);
