@@ -1,4 +1,4 @@
-import { draftsKey } from '../api';
+import { draftsKey } from '../api/store';
 import { platform } from '../platform/current';
 import type { ReplyQuote } from './payloads';
 
@@ -129,4 +129,9 @@ export function draftsFor(username: string): Drafts {
     byAccount.set(username, drafts);
   }
   return drafts;
+}
+
+/** Writes every waiting draft now (the app goes to the background or the page is left). */
+export function flushDrafts(): Promise<void> {
+  return Promise.all([...byAccount.values()].map((drafts) => drafts.flush())).then(() => undefined);
 }

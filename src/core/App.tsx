@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { flushDrafts } from '../chat/drafts';
 import { AlertHost } from '../widgets/AlertHost';
 import { AuthProvider } from './auth';
 import { HiddenPageNotifications } from './HiddenPageNotifications';
@@ -13,10 +15,22 @@ export function installNotificationHandlers(): void {
   installHandlers(navigateRoot);
 }
 
+let watchingAppState = false;
+
+/** What is typed is written before the app goes to the background or the page is left. */
+function keepDraftsOnLeave(): void {
+  if (watchingAppState) return;
+  watchingAppState = true;
+  AppState.addEventListener('change', (state) => {
+    if (state !== 'active') void flushDrafts();
+  });
+}
+
 export function App() {
   installNotificationHandlers();
   // Once the first screen is up, the later screens load in idle time (web).
   useEffect(preloadScreens, []);
+  keepDraftsOnLeave();
   return (
     <ThemeProvider>
       <SafeAreaProvider>
