@@ -29,7 +29,10 @@ export function quoteAuthorFor(label: string, reader: QuoteReader): string {
  * The messages with their quotes' author labels turned to the reader's side. Messages without a quote,
  * or whose label stays the same, are passed through unchanged (same object).
  */
-export function withReaderQuotes<M extends object>(messages: readonly M[], readerOf: (m: M) => QuoteReader): M[] {
+export function withReaderQuotes<M extends object>(
+  messages: readonly M[],
+  readerOf: (m: M) => QuoteReader,
+): M[] {
   return messages.map((m) => {
     const reply = (m as { reply?: ReplyQuote }).reply;
     if (!reply) return m;
