@@ -64,13 +64,19 @@ export class Outgoing<M extends OutgoingMessage> {
   }
 
   /**
-   * Of a batch's decoded messages, those to list: an own message that already stands as a bubble takes
-   * the bubble's place instead, and one delivered from here is left out.
+   * Of a batch's decoded messages, those to list: an own message that already stands as a bubble, or as
+   * the message a bubble became, takes that place instead of coming in again.
    */
   claim(decoded: readonly M[], nonceOf: (index: number) => string | null): M[] {
     const kept: M[] = [];
     decoded.forEach((message, i) => {
-      if (this.delivered.has(message.id)) return;
+      if (this.delivered.has(message.id)) {
+        // The server's copy replaces the bubble's own where it stands (it carries what only the server knows,
+        // such as the author's display name).
+        this.delivered.delete(message.id);
+        this.o.update((list) => list.map((m) => (m.id === message.id ? message : m)));
+        return;
+      }
       const nonce = nonceOf(i);
       const job = nonce ? this.nonces.get(nonce) : undefined;
       const local = job ? this.bubbles.get(job) : undefined;
