@@ -35,7 +35,10 @@ async function account(name: string) {
     box_pub: keys.boxPub,
     sign_pub: keys.signPub,
   });
-  return { session: { token: answer.token!, username: answer.user!.username, uid: answer.user!.id ?? 0 }, keys };
+  return {
+    session: { token: answer.token!, username: answer.user?.username ?? name, uid: answer.user?.id ?? 0 },
+    keys,
+  };
 }
 
 const until = async (check: () => boolean, what: string, ms = 60000) => {

@@ -97,7 +97,8 @@ describe('a peer whose keys change', () => {
     expect(snap(engine)).toMatchObject({ keyHold: false, verified: false });
     expect(device.controls.storeData.has(`vesk.verified.${bob.session.username}`)).toBe(false);
     await engine.sendText();
-    expect(posts().length).toBe(before + 1);
+    // Through the outbox: it goes out a moment later.
+    await until(() => posts().length === before + 1, 'the text posted');
     expect(snap(engine).peerKeys?.boxPub).toBe(evil.boxPub);
   });
 
