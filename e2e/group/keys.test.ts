@@ -128,7 +128,9 @@ test('the chats screen’s empty text points to a "＋" button that opens the ne
   const [alice] = await seedUsers(server.url, 1, 'plus');
   const a = (await deviceAs(alice!)).page;
   await expect(a.getByTestId('chats-empty')).toContainText('или создайте группу (＋).');
-  await expect(a.getByTestId('chats-new-group')).toHaveText('＋');
+  // The plus is drawn, and named for screen readers.
+  await expect(a.getByTestId('chats-new-group')).toBeVisible();
+  await expect(a.getByTestId('chats-new-group')).toHaveAttribute('aria-label', 'Новая группа');
   await a.getByTestId('chats-new-group').click();
   await expect(a.getByTestId('new-group-screen')).toBeVisible();
   await a.goBack();
