@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fingerprint } from '../crypto';
 import { createDirectChat, KEYS_CHANGED_LINE, type DirectChat, type DirectChatState } from './directChat';
 import { createGroupChat, memberKeysChanged, type GroupChat } from './groupChat';
-import { createGroupWithKeys, KEYS_CHANGED_AFTER_VERIFY } from './groupKeys';
-import { getPin, getVerification, markVerified } from './keyPins';
+import { createGroupWithKeys, KEYS_CHANGED_AFTER_VERIFY, shareGroupKeys } from './groupKeys';
+import { clearVerified, getPin, getVerification, markVerified } from './keyPins';
 import { replayDirectMessage, replayGroupMessage, resetKeysHonestly, swapKeysOnServer } from './test/tamper';
 import { post, register, serverSuite, sleep, until, type Account } from './test/testkit';
 import { sendGroupMessage } from '../api';
@@ -165,6 +165,27 @@ describe('around the chat', () => {
 });
 
 describe('a group member whose keys change', () => {
+  it('a verified member whose key the server swapped gets no group key when "they" ask', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const groupId = await createGroupWithKeys(alice, {
+      title: 'защита',
+      avatarBlobId: null,
+      members: [bob.session.username],
+    });
+    await markVerified(bob.session.username, await fingerprint(bob.keys.boxPub));
+    swapKeysOnServer(suite.server, bob.session.username);
+    const saves = () =>
+      device.requests.filter((r) => r.method === 'POST' && r.url.endsWith(`/api/groups/${groupId}/keys`));
+    const before = saves().length;
+    const outcome = await shareGroupKeys(alice, { groupId, requester: bob.session.username, dedup: new Map() });
+    expect(outcome).toBe('failed');
+    expect(saves().length).toBe(before);
+    // Once the change is accepted, the share goes to the new key.
+    await clearVerified(bob.session.username);
+    expect(await shareGroupKeys(alice, { groupId, requester: bob.session.username, dedup: new Map() })).toBe('shared');
+  });
+
   it('earlier messages keep their author check after an honest reset; the line names the member; replays go', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
