@@ -26,6 +26,8 @@ import { titleMatches } from './searchText';
 export const TICK_MS = 4000;
 export const SEARCH_DELAY_MS = 300;
 export { RESTORE_MS } from './connection';
+/** How long a tick waits for the key shares it started before loading the list. */
+export const KEY_SHARE_WAIT_MS = 3000;
 export const ALL_FOLDERS = 'all';
 
 export type ConnState = ConnectionState;
@@ -400,8 +402,9 @@ export class ChatList {
           onPreviews: (batch) => this.showComputed(batch, epoch),
           onKeyRequest: responder ? (request) => void responder.handle(request) : undefined,
         });
-        // The requests found are taken off the server before the list is loaded: no row, no unread count.
-        await responder?.removed();
+        // Answered requests are off the server before the list is loaded: no row, no unread count. A slow
+        // share does not hold the list up for long.
+        if (responder) await settledWithin(responder.settled(), KEY_SHARE_WAIT_MS);
       } catch {
         // previews are a cache of the list lines; the next tick tries again
       } finally {
@@ -497,6 +500,13 @@ export class ChatList {
       showTabs: s.folders.length > 0 && s.search.trim() === '',
     };
   }
+}
+
+/** Waits for the work, but no longer than `ms`. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function errorCode(err: unknown): unknown {

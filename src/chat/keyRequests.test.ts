@@ -25,7 +25,7 @@ async function adminSync(admin: Account, responder: KeyRequestResponder) {
   const changed = await syncPreviews(admin.session, admin.keys, {
     onKeyRequest: (request) => shares.push(responder.handle(request)),
   });
-  await responder.removed();
+  await responder.settled();
   return { changed, outcomes: await Promise.all(shares) };
 }
 
@@ -112,6 +112,27 @@ describe('key requests found by the preview synchronisation', () => {
     // The refused request is gone; the forged one stays where it was.
     expect(await getMessages(alice.session.token, { last: 100, peer: stranger.session.username })).toEqual([]);
     expect(await getMessages(alice.session.token, { last: 100, peer: bob.session.username })).toHaveLength(1);
+  });
+
+  it('keep a request whose share failed on the server and answer it with a later run', async () => {
+    const { alice, dave, groupId } = await groupWithNewcomer();
+    await requestGroupKeys(dave, groupId);
+    const responder = responderFor(alice);
+    const inbox = () => getMessages(alice.session.token, { last: 100, peer: dave.session.username });
+    const request = device.http.request;
+    device.http.request = async (url, req) => {
+      if (url.endsWith(`/api/groups/${groupId}`)) throw new TypeError('fetch failed');
+      return request(url, req);
+    };
+    try {
+      expect((await adminSync(alice, responder)).outcomes).toEqual(['failed']);
+      expect(await inbox()).toHaveLength(1);
+    } finally {
+      device.http.request = request;
+    }
+    expect(await responder.retryFailed()).toEqual(['shared']);
+    expect(await inbox()).toEqual([]);
+    expect((await getGroupKeys(dave.session.token, groupId)).map((c) => c.version)).toEqual([1]);
   });
 
   it('open a request sealed with the requester’s new keys after a device key reset', async () => {

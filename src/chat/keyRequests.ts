@@ -3,8 +3,8 @@ import { verifySignature, type IdentityKeys } from '../crypto';
 import { shareGroupKeys, type ShareOutcome } from './groupKeys';
 
 // Key requests that reach this account are answered wherever the app runs: the preview synchronisation
-// hands each one here, the request is deleted from the server, so that it neither counts as unread nor
-// lists a chat of its own, and a share runs with the same checks and de-dup window as in the direct chat.
+// hands each one here, a share runs with the same checks and de-dup window as in the direct chat, and the
+// request is then deleted from the server, so that it neither counts as unread nor lists a chat of its own.
 
 /** A received direct message whose payload is a key request, as the preview synchronisation opened it. */
 export interface IncomingKeyRequest {
@@ -43,13 +43,14 @@ export class KeyRequestResponder {
   /** Requests taken, by message id: each is answered once. */
   private readonly taken = new Set<number>();
   private readonly failed = new Map<number, { request: IncomingKeyRequest; attempts: number }>();
-  private readonly removing = new Set<Promise<unknown>>();
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(private readonly account: () => Account) {}
 
   /**
-   * Takes a request off the server at once (the list loaded next must not show it) and answers it in
-   * the background; never raises. A request whose signature does not check out is left alone.
+   * Answers a request in the background and then takes it off the server; never raises. Until the
+   * share has ended the request stays, so that an app closed meanwhile meets it again. A request whose
+   * signature does not check out is left alone.
    */
   handle = (request: IncomingKeyRequest): Promise<ShareOutcome | null> => {
     if (this.taken.has(request.id)) return Promise.resolve(null);
@@ -57,22 +58,25 @@ export class KeyRequestResponder {
     if (!session || !keys) return Promise.resolve(null);
     if (!safeVerify(request.sig, request.ciphertext, request.signPub)) return Promise.resolve(null);
     this.taken.add(request.id);
-    const removal = deleteMessages(session.token, [request.id]).catch(() => undefined);
-    this.removing.add(removal);
-    void removal.finally(() => this.removing.delete(removal));
-    return this.run(request, 0);
+    return this.track(this.run(request, 0));
   };
 
-  /** Resolves once the requests taken so far are off the server (or their deletion failed). */
-  async removed(): Promise<void> {
-    await Promise.all([...this.removing]);
+  /** Resolves once the shares started so far have ended and their requests are off the server. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.running]);
   }
 
   /** Tries the failed shares again; the chat list calls it on every tick. */
   retryFailed(): Promise<(ShareOutcome | null)[]> {
     const due = [...this.failed.values()];
     this.failed.clear();
-    return Promise.all(due.map(({ request, attempts }) => this.run(request, attempts)));
+    return Promise.all(due.map(({ request, attempts }) => this.track(this.run(request, attempts))));
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
+    return work;
   }
 
   private async run(request: IncomingKeyRequest, attempts: number): Promise<ShareOutcome | null> {
@@ -85,7 +89,10 @@ export class KeyRequestResponder {
     // The server was away, say: tried again with the next ticks. The requester asks again later anyway.
     if (outcome === 'failed' && attempts + 1 < KEY_REQUEST_RETRIES) {
       this.failed.set(request.id, { request, attempts: attempts + 1 });
+      return outcome;
     }
+    // Answered, refused, a repeat within the window, or out of retries: the request has done its part.
+    await deleteMessages(session.token, [request.id]).catch(() => undefined);
     return outcome;
   }
 }
