@@ -81,6 +81,18 @@ describe('observeKeys', () => {
       expect((await observeKeys('erin', wire(0))).sight).toBe('first');
     }
     await expect(observeKeys('erin', { box_pub: '', sign_pub: pairs[0]!.signPub })).rejects.toThrow();
+
+    // A store that fails to read is not written over: its earlier keys are still there afterwards.
+    const flaky = createMemoryPlatform({ quietLog: true });
+    installPlatform(flaky);
+    await observeKeys('finn', wire(0));
+    const later = createMemoryPlatform({ quietLog: true });
+    for (const [k, v] of flaky.controls.storeData) later.controls.storeData.set(k, v);
+    installPlatform(later);
+    later.controls.failStore = new Error('store locked');
+    expect((await observeKeys('finn', wire(1))).sight).toBe('first');
+    later.controls.failStore = null;
+    expect((await observeKeys('finn', wire(1))).sight).toBe('changed');
   });
 
   it('the chat-list notice lasts until the chat is seen', async () => {

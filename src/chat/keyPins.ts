@@ -115,19 +115,25 @@ export function formatPin(pin: PinRecord): string {
   });
 }
 
-async function readPin(store: KeyValueStore, user: string): Promise<PinRecord | null> {
+/** The stored record; `unreadable` when the store failed, so that nothing is written over what it holds. */
+async function readPinOf(store: KeyValueStore, user: string): Promise<{ pin: PinRecord | null; unreadable: boolean }> {
   const cache = cacheOf(store);
-  if (cache.has(user)) return cache.get(user) ?? null;
+  if (cache.has(user)) return { pin: cache.get(user) ?? null, unreadable: false };
   let pin: PinRecord | null = null;
   try {
     pin = parsePin(await store.get(pinKey(user)));
   } catch (error) {
     warn('read failed', error);
+    return { pin: null, unreadable: true };
   }
   // A second reader may have filled the cache while this one waited.
-  if (cache.has(user)) return cache.get(user) ?? null;
+  if (cache.has(user)) return { pin: cache.get(user) ?? null, unreadable: false };
   cache.set(user, pin);
-  return pin;
+  return { pin, unreadable: false };
+}
+
+async function readPin(store: KeyValueStore, user: string): Promise<PinRecord | null> {
+  return (await readPinOf(store, user)).pin;
 }
 
 async function writePin(store: KeyValueStore, user: string, pin: PinRecord): Promise<void> {
@@ -171,7 +177,7 @@ export function observeKeys(username: string, keys: { box_pub: unknown; sign_pub
   const store = platform().store;
   const user = norm(username);
   return serially(store, user, async () => {
-    const pin = await readPin(store, user);
+    const { pin, unreadable } = await readPinOf(store, user);
     const now = nowSeconds();
     if (!pin) {
       const fresh: PinRecord = {
@@ -181,7 +187,8 @@ export function observeKeys(username: string, keys: { box_pub: unknown; sign_pub
         changes: [],
         notice: false,
       };
-      await writePin(store, user, fresh);
+      // A store that failed to read may still hold the user's earlier keys: those are not overwritten.
+      if (!unreadable) await writePin(store, user, fresh);
       return { sight: 'first', pin: fresh };
     }
     const held = currentKey(pin);
