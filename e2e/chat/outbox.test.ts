@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openChat, seedUsers, servePageDuringOutages, test } from '../harness';
+import { answerAlert, expect, openChat, openTab, seedUsers, servePageDuringOutages, test } from '../harness';
 import { openChatScreen, sendText } from './chat';
 import { post } from './seed';
 
@@ -102,4 +102,37 @@ test('a draft stays with its chat across leaving it and a reload, shows in the l
   await a.page.goBack();
   await expect(row.getByTestId('chat-row-draft')).toHaveCount(0);
   await expect(row.getByTestId('chat-row-sub')).toHaveText(/^Вы: Недописанная мысль/);
+});
+
+test('a text the server refuses is marked "Не отправлено" and offers to retry or delete; logging out asks while it waits', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'rfs');
+  const a = await deviceAs(alice!);
+  await openChatScreen(a.page, server, bob!.username);
+  // Far beyond what the server takes in one message.
+  await a.page.getByTestId('composer-input').fill('я'.repeat(300000));
+  await a.page.getByTestId('send-button').click();
+  const unsent = a.page.getByTestId('bubble-unsent');
+  await expect(unsent).toHaveText('Не отправлено', { timeout: 15000 });
+
+  await unsent.click();
+  const alert = a.page.getByTestId('alert');
+  await expect(alert.getByTestId('alert-title')).toHaveText('Не отправлено');
+  await alert.getByTestId('alert-button-Повторить').click();
+  await expect(unsent).toHaveText('Не отправлено', { timeout: 15000 });
+
+  // The refused message is kept on the device, also across the page load back to the tabs.
+  await a.page.goBack();
+  await openTab(a.page, 'SettingsTab');
+  await a.page.getByTestId('settings-logout').click();
+  await answerAlert(a.page, 'Выйти из аккаунта?', 'Есть неотправленные сообщения (1). Выйти и удалить их?', 'Отмена');
+  await expect(a.page.getByTestId('settings-logged-in')).toBeVisible();
+
+  await openChatScreen(a.page, server, bob!.username);
+  await a.page.getByTestId('bubble-unsent').click();
+  await a.page.getByTestId('alert').getByTestId('alert-button-Удалить').click();
+  await expect(a.page.getByTestId('bubble-unsent')).toHaveCount(0);
+  await expect(bubbles(a.page)).toHaveCount(0);
 });

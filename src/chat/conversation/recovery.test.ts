@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getGroupMessages, getMessages, setServerUrl } from '../../api';
 import { fromB64, openGroupData, openMessage, utf8Decode } from '../../crypto';
-import { createDirectChat, type DirectChat } from '../directChat';
+import { createDirectChat, KEYS_MISSING, type DirectChat } from '../directChat';
 import { createGroupChat, type GroupChat } from '../groupChat';
 import { createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from '../groupKeys';
 import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from '../test/faultProxy';
@@ -148,6 +148,21 @@ describe('screens recover by themselves', () => {
     // Sending works as usual.
     await say(a, 'после');
     await until(() => shown(a).join() === 'до сбоя,после', 'sent');
+  });
+
+  it("a text typed before the peer's keys ever came stays in the field with its own hint, not as a lost connection", async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await proxy.refuse();
+    const a = direct(alice, bob);
+    await until(() => a.phase === 'failed', 'the failed opening');
+    a.setInput('рано');
+    await a.sendText();
+    expect(a.getSnapshot()).toMatchObject({ input: 'рано', errorText: KEYS_MISSING, messages: [] });
+    await proxy.accept();
+    await live(a);
+    await say(a, 'рано');
+    await until(() => shown(a).join() === 'рано', 'sent once the keys are in');
   });
 
   it('a batch that failed on the connection goes again by itself without uploading twice', async () => {
