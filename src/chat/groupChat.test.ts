@@ -47,6 +47,7 @@ import {
   type GroupKeyMap,
 } from './groupKeys';
 import { installPlatform } from '../platform/current';
+import { resetKeysHonestly } from './test/tamper';
 import { createRecordingDevice, makeKeys, register, serverSuite, sleep, until, type Account } from './test/testkit';
 
 const suite = serverSuite();
@@ -306,15 +307,7 @@ describe('key requests', () => {
     const { alice, bob, carol, groupId } = await threeInGroup();
     await postRaw(carol, groupId, { v: 1, type: 'text', text: 'до сброса' });
     // Alice resets her keys: her copies no longer open, and nobody else may share them.
-    const fresh = makeKeys();
-    // only the session the reset gives stays valid
-    const reset = await resetAccountKeys({
-      username: alice.session.username,
-      password: 'password123',
-      box_pub: fresh.boxPub,
-      sign_pub: fresh.signPub,
-    });
-    const aliceNow: Account = { session: { ...alice.session, token: reset.token as string }, keys: fresh };
+    const aliceNow = await resetKeysHonestly(alice);
     const posts = requestsTo('/api/messages', 'POST').length;
     const a = groupChat(aliceNow, groupId);
     await loaded(a);
@@ -419,14 +412,7 @@ describe('key requests', () => {
     const { alice, bob, groupId } = await threeInGroup();
     await postRaw(alice, groupId, { v: 1, type: 'text', text: 'история' });
     // Bob resets his keys: his copies no longer open, and only the session of the reset is valid.
-    const fresh = makeKeys();
-    const reset = await resetAccountKeys({
-      username: bob.session.username,
-      password: 'password123',
-      box_pub: fresh.boxPub,
-      sign_pub: fresh.signPub,
-    });
-    const bobNow: Account = { session: { ...bob.session, token: reset.token as string }, keys: fresh };
+    const bobNow = await resetKeysHonestly(bob);
     const b = groupChat(bobNow, groupId);
     await until(() => snap(b).statusText === askedOf(alice), 'request');
     directChat(alice, bobNow);

@@ -5,13 +5,13 @@ import {
   getMessages,
   getPreviewData,
   getUsers,
-  resetAccountKeys,
   type GroupKeyEntry,
 } from '../api';
 import { myBoxPubFromPriv, unwrapGroupKey } from '../crypto';
 import { createGroupWithKeys, KEY_SHARE_WINDOW_MS, loadGroupKeys, requestGroupKeys, type GroupKeyMap } from './groupKeys';
 import { KeyRequestResponder } from './keyRequests';
 import { syncPreviews } from './previews';
+import { resetKeysHonestly } from './test/tamper';
 import { makeKeys, post, register, serverSuite, type Account } from './test/testkit';
 
 const { device } = serverSuite();
@@ -140,20 +140,12 @@ describe('key requests found by the preview synchronisation', () => {
     // Alice's app has seen bob before: his old keys are remembered.
     await post(bob, alice, { v: 1, type: 'text', text: 'до сброса' });
     await adminSync(alice, responderFor(alice));
-    const fresh = makeKeys();
-    // only the session the reset gives stays valid
-    const reset = await resetAccountKeys({
-      username: bob.session.username,
-      password: 'password123',
-      box_pub: fresh.boxPub,
-      sign_pub: fresh.signPub,
-    });
-    const bobNow: Account = { session: { ...bob.session, token: reset.token as string }, keys: fresh };
+    const bobNow = await resetKeysHonestly(bob);
     await requestGroupKeys(bobNow, groupId);
     const { outcomes } = await adminSync(alice, responderFor(alice));
     expect(outcomes).toEqual(['shared']);
     const opened = (await getGroupKeys(bobNow.session.token, groupId)).filter(
-      (c) => unwrapGroupKey(c.wrapped_key, c.key_nonce, c.admin_pub, fresh.boxPriv) !== null,
+      (c) => unwrapGroupKey(c.wrapped_key, c.key_nonce, c.admin_pub, bobNow.keys.boxPriv) !== null,
     );
     expect(opened.map((c) => c.version)).toEqual([1]);
   });
