@@ -58,10 +58,27 @@ export function resetKeys(username: string, password: string, hooks: SessionHook
   return signIn(resetAccountKeys, username, password, hooks);
 }
 
-/** Clears the local session at once; the server is told without waiting, and may never hear of it. */
+/** The account's name in the device's message store. */
+export const historyAccount = (session: Pick<Session, 'uid' | 'username'>): string =>
+  `${session.uid}:${session.username}`;
+
+/** Drops the account's message history from the device; a failure is logged, never raised. */
+export async function wipeHistory(session: Pick<Session, 'uid' | 'username'>): Promise<void> {
+  try {
+    await platform().messages.wipe(historyAccount(session));
+  } catch (err) {
+    platform().log.warn('message store wipe failed:', err);
+  }
+}
+
+/**
+ * Clears the local session and the account's history on the device at once; the server is told without
+ * waiting, and may never hear of it.
+ */
 export async function logout(hooks: Pick<SessionHooks, 'refresh'> = {}): Promise<void> {
   const session = await loadSession();
   if (session) void logoutToken(session.token).catch(() => undefined);
+  if (session) await wipeHistory(session);
   await clearSession();
   await hooks.refresh?.();
 }

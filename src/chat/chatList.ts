@@ -1,5 +1,6 @@
 import {
   deleteChat,
+  historyAccount,
   deleteGroup,
   getMyGroups,
   getPreviewData,
@@ -303,6 +304,9 @@ export class ChatList {
     if (row.type === 'user') await deleteChat(session.token, row.id);
     else if (row.isOwner) await deleteGroup(session.token, row.id);
     else await leaveGroup(session.token, row.id);
+    await platform()
+      .messages.clearConversation(historyAccount(session), `${row.type === 'user' ? 'user' : 'group'}:${row.id}`)
+      .catch((err: unknown) => platform().log.warn('stored history not cleared:', err));
     if (epoch === this.epoch) void this.load(this.state.search);
   }
 

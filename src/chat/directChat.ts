@@ -49,6 +49,7 @@ import {
   type ConversationState,
   type UploadRun,
 } from './conversation/conversation';
+import { accountKey, StoredHistory } from './conversation/history';
 import { sortBatch, withOlder } from './conversation/merge';
 import {
   createDecoder,
@@ -75,6 +76,8 @@ import { TypingNotifier, TYPING_REPEAT_MS } from './typing';
 export { MERGE_CHUNK, RESTORE_MS, type ConnectionState } from './conversation/conversation';
 
 export const HISTORY_SIZE = 60;
+/** Newest records asked of the server on an opening from the device, to drop what it no longer has. */
+export const CHECK_SIZE = 8;
 export const OLDER_CHUNK = 40;
 export const SIGNATURE_CHUNK = 10;
 export const OLDER_PAUSE_MS = 50;
@@ -136,6 +139,16 @@ function presenceOf(user: UserKeys): Presence {
   return { seen: typeof seen === 'number' ? seen : null, online: Boolean(user.online) };
 }
 
+/** A received message whose signature does not hold: shown (and kept) as broken. */
+const forgedOf = (m: ChatMessage): ChatMessage => ({
+  id: m.id,
+  dir: m.dir,
+  createdAt: m.createdAt,
+  readAt: m.readAt,
+  kind: 'broken',
+  reason: REASON_BAD_SIGNATURE,
+});
+
 const isInfo = (m: ChatMessage) => m.kind === 'deleted' || m.kind === 'read' || m.kind === 'keyrequest';
 
 export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectChatState> {
@@ -147,6 +160,8 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   readonly ownBoxPub: string;
 
   private openedAt = 0;
+  /** The first opening's page held the whole conversation. */
+  private firstPageIsAll = false;
   private decoder: ((record: ServerMessage) => ChatMessage) | null = null;
   /** Opens own copies (waiting messages) before the peer's keys are known. */
   private readonly ownDecoder: (record: ServerMessage) => ChatMessage;
@@ -175,6 +190,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
       logTag: `chat:${options.peer}`,
       session: options.session,
       chat: `user:${options.peer}`,
+      history: new StoredHistory<ChatMessage>(accountKey(options.session), `user:${options.peer}`),
       initial: {
         peer: options.peer,
         messages: [],
@@ -246,15 +262,21 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
 
   // ---- opening ----
 
-  protected async openHistory(): Promise<readonly ServerMessage[]> {
+  protected async openHistory(after: number | null): Promise<readonly ServerMessage[]> {
     const { token } = this.session;
     const t0 = (this.openedAt = Date.now());
-    // Both leave together; the history is awaited once the keys are in.
+    // All leave together; the history is awaited once the keys are in. With the history on the device,
+    // only what is newer comes, and the server's newest few show what it no longer has.
     const keysRequest = this.withAbort((signal) => fetchUserKeys(token, this.peer, signal));
     const historyRequest = this.withAbort((signal) =>
-      getMessages(token, { last: HISTORY_SIZE, peer: this.peer }, signal),
+      getMessages(token, after === null ? { last: HISTORY_SIZE, peer: this.peer } : { after, peer: this.peer }, signal),
     );
     historyRequest.catch(() => undefined); // awaited below; a failure there is handled there
+    const checkRequest =
+      after === null
+        ? null
+        : this.withAbort((signal) => getMessages(token, { last: CHECK_SIZE, peer: this.peer }, signal));
+    checkRequest?.catch(() => undefined);
     const { user, observation } = await keysRequest;
     this.check();
     this.log(`ключи: ${Date.now() - t0}мс`);
@@ -266,6 +288,17 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     this.check();
     const history = await historyRequest;
     this.check();
+    if (checkRequest && after !== null) {
+      const newest = await checkRequest;
+      this.check();
+      this.dropMissing(
+        newest.filter((r) => r.peer === this.peer).map((r) => r.id),
+        newest.length < CHECK_SIZE,
+        after,
+      );
+    } else if (history.length < HISTORY_SIZE) {
+      this.firstPageIsAll = true;
+    }
     this.log(`история: ${Date.now() - t0}мс, сообщений: ${history.length}`);
     return history;
   }
@@ -273,6 +306,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   protected override opened(history: readonly ServerMessage[]): void {
     this.dismiss();
     this.log(`расшифровка+рендер: ${Date.now() - this.openedAt}мс`);
+    if (this.firstPageIsAll) this.historyComplete();
     void this.loadOlder(history);
     this.every(REFRESH_MS, () => void this.refresh());
   }
@@ -404,18 +438,9 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   private markForged(failed: Set<number>): void {
     this.updateMessages((list) => {
       if (!list.some((m) => failed.has(m.id))) return list;
-      return list.map((m) =>
-        failed.has(m.id)
-          ? {
-              id: m.id,
-              dir: m.dir,
-              createdAt: m.createdAt,
-              readAt: m.readAt,
-              kind: 'broken',
-              reason: REASON_BAD_SIGNATURE,
-            }
-          : m,
-      );
+      const next = list.map((m) => (failed.has(m.id) ? forgedOf(m) : m));
+      this.keepChanged(next.filter((m) => failed.has(m.id)));
+      return next;
     });
   }
 
@@ -500,13 +525,20 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
 
   // ---- older pages ----
 
+  /** What the device holds first, then from the server only below it. */
   private async loadOlder(history: readonly ServerMessage[]): Promise<void> {
-    if (history.length === 0) return;
-    let pageCursor = Math.min(...history.map((r) => r.id));
+    if (this.stored && (await this.appendStored())) return;
+    if (this.closed) return;
+    let pageCursor = this.lowestListed() ?? (history.length > 0 ? Math.min(...history.map((r) => r.id)) : undefined);
+    if (pageCursor === undefined) return;
     try {
       while (this.isOpen) {
         const page = await getMessages(this.session.token, { before: pageCursor, peer: this.peer });
-        if (this.closed || page.length === 0) return;
+        if (this.closed) return;
+        if (page.length === 0) {
+          this.historyComplete();
+          return;
+        }
         const lowest = page.reduce((min, r) => Math.min(min, r.id), Infinity);
         // A server that hands the same page back again would keep this loop going for ever.
         if (!(lowest < pageCursor)) return;
@@ -531,6 +563,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     const sorted = sortBatch(decoded, isRenderable);
     for (const id of superseded) sorted.deleted.add(id);
     this.updateMessages((list) => withOlder(list, sorted));
+    this.keep(sorted);
   }
 
   // ---- periodic refresh: receipts, presence, typing ----
@@ -550,6 +583,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
           changed = true;
           return { ...m, readAt: at };
         });
+        if (changed) this.keepChanged(next.filter((m, i) => m !== list[i]));
         return changed ? next : list;
       });
     } catch {

@@ -66,6 +66,7 @@ import {
   type ConversationState,
   type UploadRun,
 } from './conversation/conversation';
+import { accountKey, StoredHistory } from './conversation/history';
 import {
   brokenOf,
   createGroupDecoder,
@@ -157,6 +158,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
       logTag: `group:${options.groupId}`,
       session: options.session,
       chat: `group:${options.groupId}`,
+      history: new StoredHistory<GroupMessage>(accountKey(options.session), `group:${options.groupId}`),
       initial: {
         groupId: options.groupId,
         messages: [],
@@ -229,9 +231,10 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
 
   // ---- opening ----
 
-  protected async openHistory(): Promise<readonly GroupServerMessage[]> {
+  /** The whole history on the first opening; afterwards only what is newer than the device holds. */
+  protected async openHistory(after: number | null): Promise<readonly GroupServerMessage[]> {
     await this.obtainKeys();
-    return this.withAbort((signal) => getGroupMessages(this.session.token, this.groupId, 0, false, signal));
+    return this.withAbort((signal) => getGroupMessages(this.session.token, this.groupId, after ?? 0, false, signal));
   }
 
   private loadKeys(): Promise<number> {
@@ -239,6 +242,9 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   }
 
   protected override opened(): void {
+    // The group's history comes from its first record on, so what the device holds has no gaps.
+    this.historyComplete();
+    if (this.stored) void this.appendStored();
     const version = this.repaired;
     if (version) this.updateMessages((list) => [repairLine(this.session.username, version), ...list]);
   }

@@ -10,6 +10,7 @@ import * as SecureStore from 'expo-secure-store';
 import * as Sharing from 'expo-sharing';
 import { NativeModules, Platform as RNPlatform, Share } from 'react-native';
 import { toSecureStoreKey } from './phone/keys';
+import { createPhoneMessages } from './phone/messages';
 import { notificationData } from './phone/notificationData';
 import { fetchRequests, transportError, withOctetStream } from './fetchHttp';
 import { createFileBackedStore, type TextFiles } from './fileBackedStore';
@@ -310,6 +311,7 @@ export function createDevicePlatform(): Platform {
   return {
     kind: 'phone',
     store,
+    messages: createPhoneMessages(secureStore, (n) => deviceCrypto.randomBytes(n)),
     files,
     http,
     notifications,

@@ -3,8 +3,9 @@ import { createWebCamera } from './web/camera';
 import { createWebCrypto } from './web/crypto';
 import { createWebFiles } from './web/files';
 import { createWebHttp } from './web/http';
-import { lazyDb } from './web/idb';
+import { DB_NAME, lazyDb } from './web/idb';
 import { createWebImages } from './web/images';
+import { createWebMessages } from './web/messages';
 import { createConsoleLog, createLocale } from './locale';
 import { createWebNotifications, type WebNotifications } from './web/notifications';
 import { createWebPickers } from './web/pickers';
@@ -32,6 +33,7 @@ export function createDevicePlatform(options: { dbName?: string } = {}): WebPlat
   return {
     kind: 'web',
     store: createWebStore(db, sealer),
+    messages: createWebMessages(`${options.dbName ?? DB_NAME}-messages`, sealer),
     files,
     http: createWebHttp(files),
     notifications: createWebNotifications(),

@@ -1,5 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { fetchRequests } from './fetchHttp';
+import { createMemoryMessages, type MemoryMessageData } from './memoryMessages';
 import type {
   CacheFiles,
   Http,
@@ -20,6 +21,8 @@ import type {
 export interface MemoryControls {
   /** Raw store contents, for assertions and fault injection. */
   storeData: Map<string, string>;
+  /** Raw message store contents. */
+  messageData: MemoryMessageData;
   /** Keys written with the device-only class. */
   deviceOnlyKeys: Set<string>;
   /** When set, every store operation rejects with this error. */
@@ -68,6 +71,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const tapListeners = new Set<(data: JsonRecord) => void>();
   const controls: MemoryControls = {
     storeData: new Map(),
+    messageData: { rows: new Map(), meta: new Map() },
     deviceOnlyKeys: new Set(),
     failStore: null,
     fileData: new Map(),
@@ -208,6 +212,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         controls.deviceOnlyKeys.delete(key);
       },
     },
+    messages: createMemoryMessages(controls.messageData),
     files,
     http,
     notifications,

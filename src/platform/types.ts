@@ -168,9 +168,40 @@ export interface Log {
   error(...args: unknown[]): void;
 }
 
+/** One decoded message of a conversation as the chat layer writes it; the device only keeps it. */
+export interface StoredMessage {
+  id: number;
+  /** Opaque to the device (the chat layer's JSON). */
+  data: string;
+}
+
+/**
+ * The account's message history on the device, kept encrypted at rest (sealed records on the web, an
+ * encrypted database on the phone). Conversations are named by the chat layer ("user:<peer>", "group:<id>").
+ */
+export interface MessageStore {
+  /** Up to `limit` messages with ids below `before` (all when absent), newest first. */
+  page(account: string, conversation: string, options: { before?: number; limit: number }): Promise<StoredMessage[]>;
+  /** Adds or replaces messages by id. */
+  put(account: string, conversation: string, messages: readonly StoredMessage[]): Promise<void>;
+  remove(account: string, conversation: string, ids: readonly number[]): Promise<void>;
+  /** The conversation's sync state (the chat layer's JSON), or null. */
+  getMeta(account: string, conversation: string): Promise<string | null>;
+  setMeta(account: string, conversation: string, value: string): Promise<void>;
+  /** Every conversation of the account with its sync state. */
+  listMeta(account: string): Promise<{ conversation: string; value: string }[]>;
+  /** Drops one conversation's messages and sync state. */
+  clearConversation(account: string, conversation: string): Promise<void>;
+  /** Drops everything of the account. */
+  wipe(account: string): Promise<void>;
+  /** Bytes the account's history takes on the device (approximate). */
+  size(account: string): Promise<number>;
+}
+
 export interface Platform {
   readonly kind: 'phone' | 'web' | 'memory';
   store: KeyValueStore;
+  messages: MessageStore;
   files: CacheFiles;
   http: Http;
   notifications: Notifications;

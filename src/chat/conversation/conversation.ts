@@ -20,7 +20,8 @@ import {
   withoutIndex,
   type UploadedAttachment,
 } from '../sendPipeline';
-import { sortBatch, withNewer, type Listed } from './merge';
+import { StoredHistory, type HistoryMeta } from './history';
+import { sortBatch, withNewer, type Listed, type SortedBatch } from './merge';
 
 // What an open conversation does the same way, direct or group: the snapshot and its subscribers,
 // opening and closing with abort handles, the live loop, the connection state, merging batches,
@@ -29,6 +30,10 @@ import { sortBatch, withNewer, type Listed } from './merge';
 
 export const MERGE_CHUNK = 20;
 export { RESTORE_MS, type ConnectionState } from '../connection';
+/** Rows the opening reads from the device before anything else. */
+export const STORED_PAGE = 60;
+/** Rows read from the device per step once the first page shows. */
+export const STORED_CHUNK = 500;
 
 /**
  * Where the conversation stands. Every move goes through `moveTo`; `loading` in the snapshot is
@@ -66,7 +71,7 @@ export interface ConversationOptions {
   alert?: (title: string, message: string) => void;
 }
 
-export interface ConversationSetup<S> {
+export interface ConversationSetup<S, M extends { id: number } = { id: number }> {
   initial: S;
   session: Session;
   /** The chat key: names the conversation's outbox jobs and draft. */
@@ -79,6 +84,8 @@ export interface ConversationSetup<S> {
   alert?: (title: string, message: string) => void;
   /** Prefix of this conversation's log lines. */
   logTag: string;
+  /** The conversation's history on the device; without it every opening starts from the server. */
+  history?: StoredHistory<M>;
 }
 
 /** The caption and quote of an attachment batch, taken when the send starts. */
@@ -127,7 +134,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   /** The newest id seen; the long poll asks for what comes after it. */
   protected cursor = 0;
-  protected readonly setup: ConversationSetup<S>;
+  protected readonly setup: ConversationSetup<S, M>;
   private readonly watch: ConnectionWatch;
   protected readonly outbox: Outbox;
   private readonly drafts: Drafts;
@@ -143,8 +150,12 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private readonly uploads = new WeakMap<PendingItem, Uploaded>();
   /** Items whose message went out already: a batch sent again leaves them out. */
   private readonly posted = new WeakSet<PendingItem>();
+  /** What the device held when the conversation opened, or null (nothing stored, or no store). */
+  protected stored: HistoryMeta | null = null;
+  private storedShown = false;
+  private complete = false;
 
-  protected constructor(setup: ConversationSetup<S>) {
+  protected constructor(setup: ConversationSetup<S, M>) {
     this.setup = setup;
     this.state = setup.initial;
     this.outbox = outboxFor(setup.session);
@@ -166,8 +177,11 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
 
   // ---- the transport and codec of a variant ----
 
-  /** Everything before the history (keys, names) and the history itself, oldest first. */
-  protected abstract openHistory(): Promise<readonly R[]>;
+  /**
+   * Everything before the history (keys, names) and the history itself, oldest first: with `after`
+   * (the device holds the history up to that id) only what is newer.
+   */
+  protected abstract openHistory(after: number | null): Promise<readonly R[]>;
   /** The long poll: records after `cursor`. */
   protected abstract poll(cursor: number, signal: AbortSignal): Promise<readonly R[]>;
   /** The records of a batch that belong to this conversation. */
@@ -273,8 +287,9 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private moveTo(phase: Exclude<Phase, 'idle' | 'closed'>): void {
     if (this.closed) return;
     this.phaseNow = phase;
-    // Only the first opening shows the loading hint; later attempts run behind the banner.
-    this.patch({ loading: phase === 'opening' && this.openings === 0 });
+    // Only the first opening shows the loading hint, and not over rows from the device; later attempts
+    // run behind the banner.
+    this.patch({ loading: phase === 'opening' && this.openings === 0 && !this.storedShown });
   }
 
   protected log(text: string): void {
@@ -426,7 +441,9 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private async open(): Promise<true | 'retry' | 'final'> {
     this.moveTo('opening');
     try {
-      const history = await this.openHistory();
+      await this.showStored();
+      this.check();
+      const history = await this.openHistory(this.stored ? this.stored.cursor : null);
       this.check();
       this.outgoing.refresh();
       await this.merge(history, true);
@@ -448,6 +465,108 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private failed(err: unknown): void {
     if (isConnError(err) && !(err instanceof LocalError)) this.watch.offline();
     this.report(err);
+  }
+
+  // ---- the history on the device ----
+
+  /** The newest stored rows, shown before anything is asked of the server (once per engine). */
+  private async showStored(): Promise<void> {
+    const history = this.setup.history;
+    if (!history || this.storedShown) return;
+    const meta = await history.meta();
+    this.check();
+    if (!meta) return;
+    const rows = await history.page(STORED_PAGE);
+    this.check();
+    this.stored = meta;
+    this.complete = meta.complete;
+    if (meta.cursor > this.cursor) this.cursor = meta.cursor;
+    this.storedShown = true;
+    this.updateMessages((list) => (rows.length > 0 ? [...list, ...rows] : list));
+    this.patch({ loading: false });
+  }
+
+  /**
+   * Appends what the device holds below the oldest listed row, in steps that give the event loop back.
+   * True when the device holds the conversation down to its first message.
+   */
+  protected async appendStored(): Promise<boolean> {
+    const history = this.setup.history;
+    if (!history || !this.stored) return false;
+    for (;;) {
+      if (this.closed) return false;
+      const lowest = this.lowestListed();
+      const rows = await history.page(STORED_CHUNK, lowest);
+      if (this.closed) return false;
+      if (rows.length === 0) return this.complete;
+      const known = new Set(this.state.messages.map((m) => m.id));
+      const fresh = rows.filter((m) => !known.has(m.id));
+      this.updateMessages((list) => (fresh.length > 0 ? list.concat(fresh) : list));
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /** The lowest server id listed (rows made on the device have none). */
+  protected lowestListed(): number | undefined {
+    let lowest: number | undefined;
+    for (const m of this.state.messages) if (m.id > 0 && (lowest === undefined || m.id < lowest)) lowest = m.id;
+    return lowest;
+  }
+
+  /** The device now holds the conversation down to its first message. */
+  protected historyComplete(): void {
+    if (this.complete || this.closed) return;
+    this.complete = true;
+    void this.setup.history?.setMeta({ cursor: this.cursor, complete: true });
+  }
+
+  /** Keeps a merged batch (or an older page) on the device. */
+  protected keep({ fresh, deleted }: SortedBatch<M>): void {
+    const history = this.setup.history;
+    if (!history || this.closed) return;
+    void history.put(fresh);
+    void history.remove(deleted);
+    void history.setMeta({ cursor: this.cursor, complete: this.complete });
+  }
+
+  /** Rows changed in place (a receipt, a failed signature) are written again. */
+  protected keepChanged(rows: readonly M[]): void {
+    if (rows.length > 0 && !this.closed) void this.setup.history?.put(rows);
+  }
+
+  /**
+   * The server's newest records of the conversation against the list: a listed row in their range that the
+   * server no longer has is dropped here and on the device. `whole`: the server answered fewer than asked,
+   * so those are all it has (up to `upTo`, the newest id known when it was asked).
+   */
+  protected dropMissing(serverIds: readonly number[], whole: boolean, upTo: number): void {
+    if (this.closed) return;
+    const have = new Set(serverIds);
+    let low = -Infinity;
+    let high = upTo;
+    if (!whole) {
+      if (serverIds.length === 0) return;
+      low = Math.min(...serverIds);
+      high = Math.min(upTo, Math.max(...serverIds));
+    }
+    const missing = (m: M) => m.id > 0 && m.id >= low && m.id <= high && !have.has(m.id);
+    const gone = this.state.messages.filter(missing).map((m) => m.id);
+    if (gone.length > 0) {
+      const drop = new Set(gone);
+      this.updateMessages((list) => list.filter((m) => !drop.has(m.id)));
+    }
+    const history = this.setup.history;
+    if (!history) return;
+    if (whole) {
+      // Everything the server still has is listed: the device keeps exactly that.
+      const kept = this.state.messages.filter((m) => m.id > 0);
+      void history.clear();
+      void history.put(kept);
+      void history.setMeta({ cursor: this.cursor, complete: true });
+      this.complete = true;
+    } else if (gone.length > 0) {
+      void history.remove(gone);
+    }
   }
 
   private async liveLoop(): Promise<void> {
@@ -497,6 +616,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     const accepted = batch.filter((record) => this.accepts(record));
     if (accepted.length === 0) {
       this.batchArrived(accepted, [], initial);
+      if (batch.length > 0 || initial) this.keep({ fresh: [], deleted: new Set() });
       return;
     }
     const firstPass = await decodeInChunks(
@@ -516,6 +636,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     const sorted = sortBatch(decoded, (message) => this.shows(message));
     const patch = this.olderRowsPatch(decoded);
     this.updateMessages((list) => withNewer(list, sorted, patch));
+    this.keep(sorted);
     this.batchMerged(records, decoded);
   }
 
@@ -709,6 +830,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     }
     const gone = new Set(list);
     this.updateMessages((messages) => messages.filter((m) => !gone.has(m.id)));
+    void this.setup.history?.remove(list);
     try {
       await announce(list);
     } catch (err) {
