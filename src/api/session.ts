@@ -71,6 +71,15 @@ export async function wipeHistory(session: Pick<Session, 'uid' | 'username'>): P
   }
 }
 
+/** Bytes the account's message history takes on the device (0 when the store cannot tell). */
+export async function historySize(session: Pick<Session, 'uid' | 'username'>): Promise<number> {
+  try {
+    return await platform().messages.size(historyAccount(session));
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Clears the local session and the account's history on the device at once; the server is told without
  * waiting, and may never hear of it.

@@ -170,6 +170,35 @@ describe('list load', () => {
     expect(s.rows[0]!.online).toBe(true);
   });
 
+  it('starts from the rows kept on the device while the server is down, with previews, unread counts and folders', async () => {
+    const [me, bob, carol] = await Promise.all(['sme', 'sbob', 'scarol'].map(makeUser));
+    await send(bob!, me!, text('one'));
+    await send(bob!, me!, text('two'));
+    await send(carol!, me!, text('three'));
+    const groupId = await createGroupWithKeys(
+      { session: session(me!), keys: me!.keys },
+      { title: 'Склад', avatarBlobId: null, members: [bob!.username] },
+    );
+    await saveFolders([{ id: 'f1', name: 'Работа' }]);
+    await saveAssignments({ [`user:${bob!.username}`]: 'f1' });
+    await setPreviewData(`user:${bob!.username}`, 'two', 100);
+    const first = chatList(me!);
+    await first.list.load('');
+    const before = first.list.getSnapshot().rows.map((r) => [r.key, r.unread, r.sub]);
+    first.list.close();
+
+    await setServerUrl(await deadAddress());
+    const second = chatList(me!);
+    second.list.start();
+    const s = await until(second.list, (x) => x.rows.length === 3);
+    expect(s.rows.map((r) => [r.key, r.unread, r.sub])).toEqual(before);
+    expect(s.rows.find((r) => r.key === `group:${groupId}`)?.title).toBe('Склад');
+    expect(s.folders.map((f) => f.id)).toEqual(['f1']);
+    expect(s.rows.every((r) => !r.online)).toBe(true);
+    await until(second.list, (x) => x.conn === 'offline');
+    expect(second.list.getSnapshot().rows).toHaveLength(3);
+  });
+
   it('while offline it probes the health endpoint and reloads as soon as the server answers it', async () => {
     const me = await makeUser('pme');
     const h = chatList(me);

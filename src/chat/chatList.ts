@@ -178,6 +178,9 @@ export function diagnosticLine(rows: ChatRow[]): string {
   return `[chats] ${rows.map((r) => `${r.key}=${r.ts}`).join(' | ')}`;
 }
 
+/** The message store's entry that holds the last list the server answered. */
+const STORED_LIST = 'list';
+
 export class ChatList {
   private state: State = {
     users: [],
@@ -245,7 +248,47 @@ export class ChatList {
     this.started = true;
     this.closed = false;
     this.watch.reopen();
+    void this.showStored();
     this.scheduleSearchLoad();
+  }
+
+  /**
+   * The rows of the last list the server answered, kept on the device: shown at start until the server
+   * answers (or while it cannot), with the stored previews, drafts and folders. Presence is not kept.
+   */
+  private async showStored(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const epoch = this.epoch;
+    const stale = () => epoch !== this.epoch || this.state.users.length > 0 || this.state.groups.length > 0;
+    try {
+      const text = await platform().messages.getMeta(historyAccount(session), STORED_LIST);
+      if (!text || stale()) return;
+      const list = JSON.parse(text) as { users?: unknown; groups?: unknown };
+      if (!Array.isArray(list.users) || !Array.isArray(list.groups)) return;
+      const users = (list.users as UserRecord[]).map((u) => ({ ...u, online: false }));
+      const groups = list.groups as GroupRecord[];
+      const previews: Record<string, Preview> = {};
+      await Promise.all(
+        users.map(async (u) => {
+          const p = await getPreviewData(`user:${u.username}`).catch(() => null);
+          if (p && p.text) previews[`user:${u.username}`] = { text: p.text, ts: p.ts };
+        }),
+      );
+      const folders = await loadFolders().catch(() => []);
+      const assignments = await loadAssignments().catch(() => ({}));
+      if (stale()) return;
+      this.set({ users, groups, previews: { ...previews, ...this.computed }, folders, assignments });
+    } catch (err) {
+      platform().log.warn('stored chat list not shown:', err);
+    }
+  }
+
+  /** Keeps the rows of an unsearched list for the next start. */
+  private keepList(session: Session, users: readonly UserRecord[], groups: readonly GroupRecord[]): void {
+    void platform()
+      .messages.setMeta(historyAccount(session), STORED_LIST, JSON.stringify({ users, groups }))
+      .catch((err: unknown) => platform().log.warn('chat list not kept:', err));
   }
 
   setAuth(session: Session | null, keys: Keys | null): void {
@@ -351,7 +394,10 @@ export class ChatList {
       if (gone()) return;
       this.watch.answered();
       this.set({ users, groups });
-      if (search === '') this.options.onUnread(unreadChats(users, groups));
+      if (search === '') {
+        this.options.onUnread(unreadChats(users, groups));
+        this.keepList(session, users, groups);
+      }
 
       const previews: Record<string, Preview> = {};
       const keyNotices: Record<string, true> = {};

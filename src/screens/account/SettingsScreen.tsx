@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { ConnectionError } from '../../api/client';
 import { getHealthAt } from '../../api/endpoints';
+import { historySize, wipeHistory } from '../../api/session';
 import { getServerUrl, normaliseServerUrl, setServerUrl } from '../../api/store';
 import { destroyKeys, encodeBackup, fingerprint, importKeys, loadOrCreateKeys } from '../../crypto/identity';
 import { cacheSize, clearImageCache } from '../../media/cache';
@@ -31,6 +32,7 @@ export function SettingsScreen() {
   const [backup, setBackup] = useState('');
   const [report, setReport] = useState<string | null>(null);
   const [size, setSize] = useState<number | null>(null);
+  const [stored, setStored] = useState<number | null>(null);
   const open = useRef(true);
   // Typing before the stored address arrives wins over it.
   const edited = useRef(false);
@@ -40,6 +42,7 @@ export function SettingsScreen() {
     cacheSize()
       .catch(() => 0)
       .then((n) => open.current && setSize(n));
+    if (session) void historySize(session).then((n) => open.current && setStored(n));
     getServerUrl()
       .catch(() => null)
       .then((url) => {
@@ -52,6 +55,8 @@ export function SettingsScreen() {
     return () => {
       open.current = false;
     };
+    // The history belongs to the account shown when the screen opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const hasSession = !!session;
@@ -69,7 +74,8 @@ export function SettingsScreen() {
       if (open.current) setAddress(url);
       // The stored address stays until the new one has answered as a server of ours.
       const health = await getHealthAt(url);
-      if (health.name !== 'vesk-api') throw new Error(t.notVesk + t.devServerBefore + t.devServerName + t.devServerAfter);
+      if (health.name !== 'vesk-api')
+        throw new Error(t.notVesk + t.devServerBefore + t.devServerName + t.devServerAfter);
       await setServerUrl(url);
       await refresh();
       if (!hadSession) goTo(navigation, 'Login');
@@ -102,7 +108,13 @@ export function SettingsScreen() {
     }
     showAlert(t.showKeysTitle, t.showKeysMessage, [
       { text: ru.common.cancel, style: 'cancel' },
-      { text: t.showKeysButton, onPress: () => void platform().share.shareText(text).catch(() => {}) },
+      {
+        text: t.showKeysButton,
+        onPress: () =>
+          void platform()
+            .share.shareText(text)
+            .catch(() => {}),
+      },
     ]);
   };
 
@@ -133,6 +145,27 @@ export function SettingsScreen() {
           try {
             await clearImageCache();
             if (open.current) setSize(0);
+          } finally {
+            if (open.current) setBusy(false);
+          }
+        },
+      },
+    ]);
+  };
+
+  const clearHistory = () => {
+    if (!session) return;
+    showAlert(t.clearHistoryTitle, t.clearHistoryMessage, [
+      { text: ru.common.cancel, style: 'cancel' },
+      {
+        text: t.clearCacheButton,
+        style: 'destructive',
+        onPress: async () => {
+          setBusy(true);
+          try {
+            await wipeHistory(session);
+            const left = await historySize(session);
+            if (open.current) setStored(left);
           } finally {
             if (open.current) setBusy(false);
           }
@@ -235,6 +268,21 @@ export function SettingsScreen() {
         />
       </Card>
 
+      {hasSession ? (
+        <Card title={t.historyTitle}>
+          <Hint>{t.historyHint}</Hint>
+          <Text testID="settings-history-size" style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
+            {cacheSizeLabel(stored)}
+          </Text>
+          <Button
+            testID="settings-history-clear"
+            title={t.historyClear}
+            onPress={clearHistory}
+            disabled={busy || stored === null || stored === 0}
+          />
+        </Card>
+      ) : null}
+
       <Card title={t.themeTitle}>
         <Segment testID="settings-theme" options={themes} value={mode} onChange={setMode} />
       </Card>
@@ -245,7 +293,12 @@ export function SettingsScreen() {
             {t.loggedInAs}
             <Text style={{ fontWeight: 'bold' }}>{session.username}</Text>
           </Text>
-          <Button testID="settings-logout" kind="outline" title={t.logout} onPress={() => void logoutAsking().catch(showError)} />
+          <Button
+            testID="settings-logout"
+            kind="outline"
+            title={t.logout}
+            onPress={() => void logoutAsking().catch(showError)}
+          />
           <Button testID="settings-delete-keys" kind="danger" title={t.deleteKeys} onPress={deleteKeys} />
         </View>
       ) : null}
