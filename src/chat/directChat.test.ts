@@ -18,7 +18,7 @@ function chat(me: Account, peer: Account, extra: Partial<DirectChatOptions> = {}
 
 const snap = (engine: DirectChat): DirectChatState => engine.getSnapshot();
 const texts = (engine: DirectChat) => snap(engine).messages.map((m) => (m.kind === 'text' ? m.text : m.kind));
-const loaded = (engine: DirectChat) => until(() => !snap(engine).loading, 'history');
+const loaded = (engine: DirectChat) => until(() => !snap(engine).loading && engine.phase !== 'opening', 'history');
 const requestsTo = (fragment: string, method = 'GET') =>
   device.requests.filter((r) => r.method === method && r.url.includes(fragment));
 

@@ -636,7 +636,8 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     const sorted = sortBatch(decoded, (message) => this.shows(message));
     const patch = this.olderRowsPatch(decoded);
     this.updateMessages((list) => withNewer(list, sorted, patch));
-    this.keep(sorted);
+    // The device keeps the claimed ones too: they stand in the list in their bubbles' places.
+    this.keep(decoded.length === reviewed.length ? sorted : sortBatch(reviewed, (message) => this.shows(message)));
     this.batchMerged(records, decoded);
   }
 

@@ -126,8 +126,10 @@ describe('a direct chat with its history on the device', () => {
     await post(bob2, alice, { v: 1, type: 'text', text: 'new keys' });
 
     const engine = direct(alice, bob2);
-    await until(() => texts(engine).length === 13, 'all rows');
-    expect(texts(engine)).toEqual(['new keys', ...Array.from({ length: 12 }, (_, i) => `m${12 - i}`)]);
+    // The key-change line the pins add is not part of the history.
+    const said = () => texts(engine).filter((t) => t !== 'info');
+    await until(() => said().length === 13, 'all rows');
+    expect(said()).toEqual(['new keys', ...Array.from({ length: 12 }, (_, i) => `m${12 - i}`)]);
   });
 });
 
