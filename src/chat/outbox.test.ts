@@ -1,21 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getGroupMessages, getMessages, setServerUrl } from '../api';
-import {
-  myBoxPubFromPriv,
-  openGroupData,
-  openMessage,
-  sealGroupData,
-  sealMessage,
-  signGroupMessage,
-  toB64,
-  utf8Decode,
-  utf8Encode,
-  fromB64,
-} from '../crypto';
+import { setServerUrl } from '../api';
+import { myBoxPubFromPriv, sealGroupData, sealMessage, signGroupMessage, toB64, utf8Encode } from '../crypto';
 import { platform } from '../platform/current';
 import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from './test/faultProxy';
 import { currentGroupKey, createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from './groupKeys';
 import { Outbox, outboxPath, OUTBOX_GAVE_UP, parseJob, type OutboxPost } from './outbox';
+import { receivedDirect, receivedGroup } from './test/received';
 import { register, serverSuite, sleep, until, type Account } from './test/testkit';
 
 const suite = serverSuite();
@@ -72,25 +62,6 @@ async function groupPost(from: Account, groupId: string, keys: GroupKeyMap, text
   };
 }
 
-/** The texts the peer finds on the server from this sender, oldest first. */
-async function receivedDirect(peer: Account, from: Account): Promise<string[]> {
-  const records = await getMessages(peer.session.token, { last: 200, peer: from.session.username });
-  return records.map((r) => {
-    const opened = openMessage(r, from.keys.boxPub, peer.keys.boxPriv, from.keys.signPub, true);
-    return opened.ok ? String((opened.payload as { text?: unknown }).text) : '?';
-  });
-}
-
-async function receivedGroup(member: Account, groupId: string): Promise<string[]> {
-  const keys: GroupKeyMap = new Map();
-  await loadGroupKeys(member, groupId, keys);
-  const records = await getGroupMessages(member.session.token, groupId, 0);
-  return records.map((r) => {
-    const opened = openGroupData(fromB64(r.ciphertext), r.nonce, keys.get(r.key_version)!);
-    return opened ? String(JSON.parse(utf8Decode(opened)!).text) : '?';
-  });
-}
-
 const messagePosts = () => proxy.requests.filter(isMessagePost).length;
 
 // Each kind of fault hits the first message posts; afterwards the connection works again.
@@ -139,7 +110,7 @@ describe('every message reaches the peer exactly once and in order', () => {
     await until(() => outbox.size === 0, 'the outbox to empty');
 
     expect(await receivedDirect(bob, alice)).toEqual(texts);
-    expect(await receivedGroup(bob, groupId)).toEqual(texts);
+    expect(await receivedGroup(bob, groupId, alice.session.username)).toEqual(texts);
     // The answers name the stored messages, one each.
     expect(new Set(delivered).size).toBe(6);
     expect(delivered.every((d) => !d.endsWith(':0'))).toBe(true);

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getGroupMessages, getMessages, setServerUrl } from '../../api';
-import { fromB64, openGroupData, openMessage, utf8Decode } from '../../crypto';
+import { getMessages, setServerUrl } from '../../api';
 import { createDirectChat, KEYS_MISSING, type DirectChat } from '../directChat';
 import { createGroupChat, type GroupChat } from '../groupChat';
-import { createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from '../groupKeys';
+import { createGroupWithKeys } from '../groupKeys';
 import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from '../test/faultProxy';
+import { receivedDirect, receivedGroup } from '../test/received';
 import { post, register, serverSuite, sleep, until, type Account } from '../test/testkit';
 
 // Open chats between a client and the reference server with faults injected in between: whatever goes
@@ -47,28 +47,6 @@ const shown = (engine: DirectChat | GroupChat) =>
     .getSnapshot()
     .messages.map((m) => (m.kind === 'text' ? `${m.text}${m.outbox ? '⏱' : ''}${m.id > 0 ? '' : '?'}` : m.kind))
     .reverse();
-
-async function receivedDirect(peer: Account, from: Account): Promise<string[]> {
-  const records = await getMessages(peer.session.token, { last: 200, peer: from.session.username });
-  return records
-    .filter((r) => r.dir === 'in')
-    .map((r) => {
-      const opened = openMessage(r, from.keys.boxPub, peer.keys.boxPriv, from.keys.signPub, true);
-      return opened.ok ? String((opened.payload as { text?: unknown }).text) : '?';
-    });
-}
-
-async function receivedGroup(member: Account, groupId: string, from: string): Promise<string[]> {
-  const keys: GroupKeyMap = new Map();
-  await loadGroupKeys(member, groupId, keys);
-  const records = await getGroupMessages(member.session.token, groupId, 0);
-  return records
-    .filter((r) => r.sender === from)
-    .map((r) => {
-      const opened = openGroupData(fromB64(r.ciphertext), r.nonce, keys.get(r.key_version)!);
-      return opened ? String(JSON.parse(utf8Decode(opened)!).text) : '?';
-    });
-}
 
 async function say(engine: DirectChat | GroupChat, text: string): Promise<void> {
   engine.setInput(text);
