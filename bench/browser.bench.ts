@@ -6,7 +6,8 @@
 // - the first login of an account with 500 chats: when the first rows and all rows show their previews,
 //   against the same synchronisation run in Node on the same server;
 // - sending one 25 MB file through the composer, against the same work done with the browser's primitives,
-//   and the longest main-thread task while it is sent.
+//   and the longest main-thread task while it is sent;
+// - a fling from the newest to the oldest message of a 10,000-message chat: its time and longest frame.
 // Both exports are built into temporary folders at the start; nothing built is kept.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -26,7 +27,7 @@ import { installPlatform } from '../src/platform/current';
 import { createMemoryPlatform } from '../src/platform/memory';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** VESK_BENCH_ONLY: a comma-separated choice of start, previews, file (all by default). */
+/** VESK_BENCH_ONLY: a comma-separated choice of start, previews, file, history (all by default). */
 const only = process.env.VESK_BENCH_ONLY?.split(',');
 const want = (part: string) => !only || only.includes(part);
 const RUNS = 7;
@@ -291,6 +292,82 @@ async function sendBigFile(browser: Browser, url: string, from: TestUser, to: Te
   return { app: end - start, primitives, longest };
 }
 
+const HISTORY_MESSAGES = 10_000;
+
+/** A direct chat of 10,000 texts from `from` to `to`, posted in order (the server gives ids in that order). */
+async function seedHistory(from: TestUser, to: TestUser): Promise<void> {
+  const indexes = Array.from({ length: HISTORY_MESSAGES }, (_, i) => i);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < indexes.length) {
+        const i = indexes[next++]!;
+        const long =
+          i % 7 === 0 ? ' Ещё одна строка, чтобы сообщение заняло две или три строки пузыря на экране телефона.' : '';
+        await send(from, to, text(`Сообщение ${i + 1}.${long}`));
+      }
+    }),
+  );
+}
+
+// From the newest message to the oldest, as fast as the list keeps up: every frame the list moves on by
+// one and a half screens if the rows under the middle of the screen are drawn, else waits for them.
+const FLING = `async () => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const scroller = [list, ...list.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible');
+  const drawnAtMiddle = () => {
+    const box = scroller.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    return [...scroller.querySelectorAll('[data-testid^="bubble-"]')].some((b) => { const r = b.getBoundingClientRect(); return r.top <= y + 40 && r.bottom >= y - 40; });
+  };
+  const oldest = () => document.querySelector('[data-testid="bubble-1"]') !== null || [...document.querySelectorAll('[data-testid^="bubble-"]')].some((b) => b.textContent.includes('Сообщение 1.'));
+  const start = performance.now();
+  let last = start, longest = 0, frames = 0, waited = 0;
+  while (performance.now() - start < 120000) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    frames++;
+    const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    if (atEnd && oldest()) break;
+    if (drawnAtMiddle()) scroller.scrollTop += scroller.clientHeight * 1.5;
+    else waited++;
+  }
+  return { ms: performance.now() - start, longest, frames, waited, reached: oldest() };
+}`;
+
+/** Opens the 10,000-message chat, waits for its older pages, then flings to the oldest message. */
+async function flingHistory(browser: Browser, url: string, me: TestUser, peer: TestUser) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  await upToLogin(page, url, me);
+  await (await byTestId(page, 'login-submit')).click();
+  await byTestId(page, 'tab-bar');
+  let olderPages = 0;
+  let lastPage = Date.now();
+  page.on('response', (res) => {
+    if (/\/api\/messages\?before=/.test(res.url())) {
+      olderPages++;
+      lastPage = Date.now();
+    }
+  });
+  await page.goto(`${url}/chat/${encodeURIComponent(peer.username)}`);
+  await byTestId(page, 'header-verify');
+  // The older pages load in the background (100 of them); the fling starts when they have stopped.
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline && (olderPages === 0 || Date.now() - lastPage < 1500)) await page.waitForTimeout(100);
+  const result = (await page.evaluate(`(${FLING})()`)) as {
+    ms: number;
+    longest: number;
+    frames: number;
+    waited: number;
+    reached: boolean;
+  };
+  await context.close();
+  return { ...result, olderPages };
+}
+
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'vesk-bench-web-'));
   const servers: { close(): Promise<void> }[] = [];
@@ -407,6 +484,20 @@ async function main() {
         `seal + upload of one ${FILE_BYTES / 1e6} MB file, from pressing send to the bubble (the app: read, hash, seal, upload, post): ` +
           `app ${ms(file.app)}, browser primitives ${ms(file.primitives)} (read, base64 + SHA-256, AES-GCM, one fetch of a Blob), ` +
           `ratio ${ratio(file.app, file.primitives)} (goal ≤ 2×); longest main-thread task while sending ${ms(file.longest)} (goal ≤ 150 ms)`,
+      );
+    }
+    if (want('history')) {
+      const [sender, reader] = [await makeUser('wha'), await makeUser('whb')];
+      const seeded = performance.now();
+      await seedHistory(sender, reader);
+      console.log(
+        `seeded a chat of ${HISTORY_MESSAGES} messages in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+      );
+      const fling = await flingHistory(browser, app.url, reader, sender);
+      console.log(
+        `fling from the newest to the oldest of ${HISTORY_MESSAGES} messages (${fling.olderPages} older pages loaded first; ` +
+          `1.5 screens a frame whenever the middle of the screen is drawn): ${fling.reached ? ms(fling.ms) : 'oldest not reached'} ` +
+          `(goal ≤ 8 s), ${fling.frames} frames of which ${fling.waited} waited for rows, longest frame ${ms(fling.longest)} (goal ≤ 50 ms)`,
       );
     }
   } finally {
