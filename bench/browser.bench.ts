@@ -311,7 +311,7 @@ async function seedHistory(from: TestUser, to: TestUser): Promise<void> {
 }
 
 // From the newest message to the oldest, as fast as the list keeps up: every frame the list moves on by
-// one and a half screens if the rows under the middle of the screen are drawn, else waits for them.
+// three screens if the rows under the middle of the screen are drawn, else waits for them.
 const FLING = `async () => {
   const list = document.querySelector('[data-testid="message-list"]');
   const scroller = [list, ...list.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible');
@@ -331,7 +331,7 @@ const FLING = `async () => {
     frames++;
     const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
     if (atEnd && oldest()) break;
-    if (drawnAtMiddle()) scroller.scrollTop += scroller.clientHeight * 1.5;
+    if (drawnAtMiddle()) scroller.scrollTop += scroller.clientHeight * 3;
     else waited++;
   }
   return { ms: performance.now() - start, longest, frames, waited, reached: oldest() };
@@ -496,7 +496,7 @@ async function main() {
       const fling = await flingHistory(browser, app.url, reader, sender);
       console.log(
         `fling from the newest to the oldest of ${HISTORY_MESSAGES} messages (${fling.olderPages} older pages loaded first; ` +
-          `1.5 screens a frame whenever the middle of the screen is drawn): ${fling.reached ? ms(fling.ms) : 'oldest not reached'} ` +
+          `3 screens a frame whenever the middle of the screen is drawn): ${fling.reached ? ms(fling.ms) : 'oldest not reached'} ` +
           `(goal ≤ 8 s), ${fling.frames} frames of which ${fling.waited} waited for rows, longest frame ${ms(fling.longest)} (goal ≤ 50 ms)`,
       );
     }

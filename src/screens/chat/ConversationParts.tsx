@@ -52,6 +52,14 @@ export function LoadingLine({ palette }: { palette: Palette }) {
   );
 }
 
+/** The message list's batch and window sizes. */
+export const LIST_TUNING = {
+  initialNumToRender: 20,
+  maxToRenderPerBatch: 20,
+  updateCellsBatchingPeriod: 16,
+  windowSize: 11,
+} as const;
+
 interface MessageListProps<M> {
   listRef: RefObject<FlatList<M> | null>;
   data: M[];
@@ -73,6 +81,12 @@ export function MessageList<M extends { id: number }>(p: MessageListProps<M>): R
         inverted
         keyExtractor={(m) => String(m.id)}
         renderItem={p.renderItem}
+        // Rows are about 100 px high: batches of 20 rows (two screens) every frame keep a fling through a long
+        // history drawn with no frame over 50 ms, a window of eleven screens keeps the rows near it mounted.
+        initialNumToRender={LIST_TUNING.initialNumToRender}
+        maxToRenderPerBatch={LIST_TUNING.maxToRenderPerBatch}
+        updateCellsBatchingPeriod={LIST_TUNING.updateCellsBatchingPeriod}
+        windowSize={LIST_TUNING.windowSize}
         extraData={p.extraData}
         keyboardShouldPersistTaps="handled"
         onScrollToIndexFailed={p.onScrollToIndexFailed}
