@@ -1,7 +1,8 @@
 // Recovery after a server outage, against the reference server over real HTTP: an open direct chat
 // whose server stops, gets one text typed, and comes back on the same port and data. Measured from the
 // moment the server listens again: until the banner reads "Обновление" (the state "restoring"), until the
-// typed text has reached the server, and until the banner is gone. The outage lasts a different time in
+// typed text has reached the server, until the banner is gone, and until the chats screen (in front on the
+// same device) shows "Обновление". The outage lasts a different time in
 // every round, so the rounds meet the 2 s health probe at different points of its cycle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/src/app';
 import { registerAccount, setServerUrl } from '../src/api';
+import { ChatList } from '../src/chat/chatList';
 import { createDirectChat, type DirectChat } from '../src/chat/directChat';
 import { initCrypto, nacl, randomBytes, toB64, type IdentityKeys } from '../src/crypto';
 import { installPlatform } from '../src/platform/current';
@@ -64,6 +66,7 @@ async function main() {
   const port = server.port;
   await setServerUrl(server.url);
   let chat: DirectChat | null = null;
+  let list: ChatList | null = null;
   try {
     const stamp = Date.now() % 100000;
     const alice = await account(`bra_${stamp}`);
@@ -71,14 +74,21 @@ async function main() {
     chat = createDirectChat({ peer: bob.session.username, session: alice.session, keys: alice.keys });
     chat.start();
     await until(() => chat!.phase === 'live', 'the chat to open');
+    // The chats screen of the same device, in front, beside the open chat.
+    list = new ChatList({ onUnread: () => undefined, onLogout: () => undefined });
+    list.setAuth(alice.session, alice.keys);
+    list.start();
+    list.setActive(true);
 
     const restoring: number[] = [];
     const delivered: number[] = [];
     const gone: number[] = [];
+    const listRestoring: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await server!.close();
       server = null;
       await until(() => chat!.getSnapshot().connection === 'offline', 'offline');
+      await until(() => list!.getSnapshot().conn === 'offline', 'the list offline');
       chat.setInput(`во время сбоя ${round}`);
       await chat.sendText();
       // Outages of 1.0 to 2.75 s: the return falls on every quarter of the probe's 2 s.
@@ -86,19 +96,23 @@ async function main() {
       server = await startServer({ port, dataDir });
       const back = performance.now();
       const snapshot = () => chat!.getSnapshot();
+      const listBack = until(() => list!.getSnapshot().conn !== 'offline', 'the list back');
       const tRestoring = await until(() => snapshot().connection !== 'offline', '"Обновление"');
       const tDelivered = await until(() => !snapshot().messages.some((m) => m.outbox), 'the text delivered');
       const tGone = await until(() => snapshot().connection === 'ok', 'the banner gone');
       restoring.push(tRestoring - back);
       delivered.push(tDelivered - back);
       gone.push(tGone - back);
+      listRestoring.push((await listBack) - back);
     }
     console.log(`${ROUNDS} outages of a live direct chat, each with one text typed while the server was down`);
     console.log(`server back → "Обновление":          ${stats(restoring)}`);
     console.log(`server back → typed text delivered:  ${stats(delivered)}`);
     console.log(`server back → banner gone:           ${stats(gone)}`);
+    console.log(`server back → chats screen "Обновление": ${stats(listRestoring)}`);
   } finally {
     chat?.close();
+    list?.close();
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
