@@ -27,6 +27,9 @@ describe('key change lines', () => {
     expect(shape(withOlder)).toEqual([3, 2, 'L250', 1]);
     expect(withOlder[2]!.id).toBe(first[1]!.id);
     expect(withOlder[2]!.id).toBeLessThan(0);
+    // A waiting message of the outbox (a small negative id) is a message, not a line.
+    const waiting = { ...msg(-1, 400) };
+    expect(shape(placeKeyLines([waiting, ...withOlder], [line(250)], make))).toEqual([-1, 3, 2, 'L250', 1]);
     // No lines any more: the list without them, untouched when it had none.
     expect(shape(placeKeyLines(withOlder, [], make))).toEqual([3, 2, 1]);
     expect(placeKeyLines(list, [], make)).toBe(list);

@@ -1,7 +1,7 @@
 // Information lines about key changes, placed in a newest-first message list at the moment the change
 // was noticed: above every message created before that second. A message of the same second stays
 // above the line: it is usually the one whose new key revealed the change. The lines are not messages of the
-// server; they carry negative ids, so no deletion or receipt ever touches them.
+// server; their ids lie far below zero, apart from the server's ids and from the outbox's local ones.
 
 export interface KeyLine {
   /** Seconds: when the change was noticed. */
@@ -15,12 +15,14 @@ export interface Placed {
   createdAt: number;
 }
 
-/** A stable negative id per line: the same change keeps its row across updates. */
+const KEY_LINE_BASE = 1e13;
+
+/** A stable id per line: the same change keeps its row across updates. */
 export function keyLineId(line: KeyLine, index: number): number {
-  return -(line.at * 64 + (index % 64)) - 1;
+  return -(KEY_LINE_BASE + line.at * 64 + (index % 64));
 }
 
-export const isKeyLineId = (id: number): boolean => id < 0;
+export const isKeyLineId = (id: number): boolean => id <= -KEY_LINE_BASE;
 
 /**
  * The list without earlier placed lines, with `lines` inserted. `dropOlder`: lines older than the oldest
