@@ -707,3 +707,96 @@ test('locale formats a moment with the given options', async ({ page }) => {
   );
   expect(out).toContain('2024');
 });
+
+test.describe('message store', () => {
+  test('pages newest first below an id, survives a reload, is sealed at rest, and wipes one account only', async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(async () => {
+      const { messages } = window.vesk.platform;
+      const rows = [5, 1, 9, 3, 7].map((id) => ({ id, data: `{"text":"тайна ${id}"}` }));
+      await messages.put('1:anna', 'user:boris', rows);
+      await messages.put('1:anna', 'user:boris', [{ id: 9, data: '{"text":"тайна 9, исправлено"}' }]);
+      await messages.put('1:anna', 'group:g1', [{ id: 2, data: '{"text":"тайна группы"}' }]);
+      await messages.put('2:vera', 'user:boris', [{ id: 4, data: '{"text":"тайна веры"}' }]);
+      await messages.remove('1:anna', 'user:boris', [3]);
+      await messages.setMeta('1:anna', 'user:boris', '{"cursor":9}');
+    });
+    await page.reload();
+    await expect(page).toHaveTitle('ready');
+    const read = await page.evaluate(async () => {
+      const { messages } = window.vesk.platform;
+      const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+      return {
+        newest: await messages.page('1:anna', 'user:boris', { limit: 2 }),
+        below7: ids(await messages.page('1:anna', 'user:boris', { before: 7, limit: 10 })),
+        meta: await messages.getMeta('1:anna', 'user:boris'),
+        list: await messages.listMeta('1:anna'),
+        other: ids(await messages.page('2:vera', 'user:boris', { limit: 10 })),
+        size: await messages.size('1:anna'),
+      };
+    });
+    expect(read.newest).toEqual([
+      { id: 9, data: '{"text":"тайна 9, исправлено"}' },
+      { id: 7, data: '{"text":"тайна 7"}' },
+    ]);
+    expect(read.below7).toEqual([5, 1]);
+    expect(read.meta).toBe('{"cursor":9}');
+    expect(read.list).toEqual([{ conversation: 'user:boris', value: '{"cursor":9}' }]);
+    expect(read.other).toEqual([4]);
+    expect(read.size).toBeGreaterThan(0);
+    expect(await dumpBrowserStorage(page)).not.toContain('тайна');
+
+    const after = await page.evaluate(async () => {
+      const { messages } = window.vesk.platform;
+      await messages.clearConversation('1:anna', 'group:g1');
+      const group = await messages.page('1:anna', 'group:g1', { limit: 10 });
+      await messages.wipe('1:anna');
+      return {
+        group,
+        anna: await messages.page('1:anna', 'user:boris', { limit: 10 }),
+        annaMeta: await messages.listMeta('1:anna'),
+        annaSize: await messages.size('1:anna'),
+        vera: await messages.page('2:vera', 'user:boris', { limit: 10 }),
+      };
+    });
+    expect(after).toEqual({
+      group: [],
+      anna: [],
+      annaMeta: [],
+      annaSize: 0,
+      vera: [{ id: 4, data: '{"text":"тайна веры"}' }],
+    });
+  });
+
+  test('a record moved under another id or conversation does not open', async ({ page }) => {
+    await open(page);
+    const result = await page.evaluate(async () => {
+      const { messages } = window.vesk.platform;
+      await messages.put('1:anna', 'user:boris', [{ id: 1, data: 'первое' }]);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vesk-device-messages');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('rows', 'readwrite');
+        const rows = tx.objectStore('rows');
+        const get = rows.get(['1:anna', 'user:boris', 1]);
+        get.onsuccess = () => {
+          rows.put(get.result, ['1:anna', 'user:boris', 2]);
+          rows.put(get.result, ['1:anna', 'user:carol', 1]);
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      return {
+        boris: await messages.page('1:anna', 'user:boris', { limit: 10 }),
+        carol: await messages.page('1:anna', 'user:carol', { limit: 10 }),
+      };
+    });
+    expect(result).toEqual({ boris: [{ id: 1, data: 'первое' }], carol: [] });
+  });
+});

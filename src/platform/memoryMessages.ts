@@ -9,6 +9,16 @@ export interface MemoryMessageData {
 }
 
 export function createMemoryMessages(data: MemoryMessageData = { rows: new Map(), meta: new Map() }): MessageStore {
+  // Ids newest first per conversation, made again after a change: a page reads without sorting.
+  const order = new WeakMap<Map<number, string>, number[]>();
+  const newestFirst = (rows: Map<number, string>) => {
+    let ids = order.get(rows);
+    if (!ids || ids.length !== rows.size) {
+      ids = [...rows.keys()].sort((a, b) => b - a);
+      order.set(rows, ids);
+    }
+    return ids;
+  };
   const conv = (account: string, conversation: string) => {
     let byConv = data.rows.get(account);
     if (!byConv) data.rows.set(account, (byConv = new Map()));
@@ -20,16 +30,27 @@ export function createMemoryMessages(data: MemoryMessageData = { rows: new Map()
     async page(account, conversation, { before, limit }) {
       const rows = data.rows.get(account)?.get(conversation);
       if (!rows) return [];
-      const ids = [...rows.keys()].filter((id) => before === undefined || id < before).sort((a, b) => b - a);
-      return ids.slice(0, limit).map((id): StoredMessage => ({ id, data: rows.get(id)! }));
+      const ids = newestFirst(rows);
+      // The first id below `before`, by halving.
+      let lo = 0;
+      let hi = ids.length;
+      while (before !== undefined && lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (ids[mid]! >= before) lo = mid + 1;
+        else hi = mid;
+      }
+      return ids.slice(lo, lo + limit).map((id): StoredMessage => ({ id, data: rows.get(id)! }));
     },
     async put(account, conversation, messages) {
       const rows = conv(account, conversation);
       for (const m of messages) rows.set(m.id, m.data);
+      order.delete(rows);
     },
     async remove(account, conversation, ids) {
       const rows = data.rows.get(account)?.get(conversation);
-      if (rows) for (const id of ids) rows.delete(id);
+      if (!rows) return;
+      for (const id of ids) rows.delete(id);
+      order.delete(rows);
     },
     async getMeta(account, conversation) {
       return data.meta.get(account)?.get(conversation) ?? null;
