@@ -211,7 +211,14 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   /** Lines for every key change of the authors this screen checks, at the moment each was noticed. */
   private async refreshKeyLines(): Promise<void> {
     const lines: KeyLine[] = [];
-    for (const author of this.signKeys.keys()) {
+    // Rows shown from the device's store were checked at an earlier opening: their authors count too.
+    const authors = new Set(this.signKeys.keys());
+    for (const m of this.getSnapshot().messages) {
+      if (m.kind === 'info' || m.mine) continue;
+      authors.add(m.sender);
+      if (m.senderName && !this.authorNames.has(m.sender)) this.authorNames.set(m.sender, m.senderName);
+    }
+    for (const author of authors) {
       const pin = await getPin(author).catch(() => null);
       const name = this.authorNames.get(author) ?? author;
       for (const at of pin?.changes ?? []) lines.push({ at, text: memberKeysChanged(name) });
@@ -245,6 +252,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     // The group's history comes from its first record on, so what the device holds has no gaps.
     this.historyComplete();
     if (this.stored) void this.appendStored();
+    void this.refreshKeyLines().catch(() => undefined);
     const version = this.repaired;
     if (version) this.updateMessages((list) => [repairLine(this.session.username, version), ...list]);
   }
