@@ -37,6 +37,9 @@ const CONCURRENCY = 16;
 /** Rows of the chat list a phone-sized window shows at once. */
 const FIRST_ROWS = 8;
 
+/** A phone-sized page. The server's content policy forbids string evaluation, which the probes use. */
+const CONTEXT = { viewport: { width: 420, height: 860 }, locale: 'ru-RU', bypassCSP: true };
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -106,7 +109,7 @@ interface ColdStart {
 
 /** Opens the page in a fresh profile and times navigation → the first screen's test id in the DOM, drawn. */
 async function coldStart(browser: Browser, url: string, testId: string, cpuSlowdown: number): Promise<ColdStart> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   if (cpuSlowdown > 1) {
     const cdp = await context.newCDPSession(page);
@@ -205,7 +208,7 @@ async function upToLogin(page: Page, url: string, user: TestUser): Promise<void>
 
 /** The first login of an account with 500 chats, in the browser: when its rows show their previews. */
 async function firstLogin(browser: Browser, url: string, me: TestUser) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   let start = 0;
   let all = 0;
@@ -259,7 +262,7 @@ const PRIMITIVES = `async ({ size, url, token }) => {
 
 /** Sends one 25 MB file in a direct chat through the composer; the app's time and its longest task. */
 async function sendBigFile(browser: Browser, url: string, from: TestUser, to: TestUser) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   await page.addInitScript(`(() => {
     window.__tasks = [];
@@ -339,7 +342,7 @@ const FLING = `async () => {
 
 /** Opens the 10,000-message chat, waits for its older pages, then flings to the oldest message. */
 async function flingHistory(browser: Browser, url: string, me: TestUser, peer: TestUser) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   await upToLogin(page, url, me);
   await (await byTestId(page, 'login-submit')).click();

@@ -235,6 +235,47 @@ async function findKeyRequests(
 }
 
 /**
+ * Hands computed previews to the list and to the store in batches: the first soon, the later ones at most
+ * every PUBLISH_MS, since every publication redraws the list.
+ */
+function previewPublisher(onPreviews: SyncOptions['onPreviews']) {
+  let batch: Record<string, PreviewData> = {};
+  const writes: Promise<void>[] = [];
+  let published = false;
+  let lastPublished = Date.now();
+  const due = () => (published ? PUBLISH_MS : FIRST_PUBLISH_MS) - (Date.now() - lastPublished);
+  const publish = (force: boolean) => {
+    const keys = Object.keys(batch);
+    if (keys.length === 0 || (!force && due() > 0)) return;
+    for (const chatKey of keys) writes.push(setPreviewData(chatKey, batch[chatKey]!.text, batch[chatKey]!.ts));
+    onPreviews?.(batch);
+    batch = {};
+    published = true;
+    lastPublished = Date.now();
+  };
+  return {
+    add(chatKey: string, preview: PreviewData) {
+      batch[chatKey] = preview;
+    },
+    publish,
+    /** Waits for a key fetch; rows computed so far go out when their publication falls due meanwhile. */
+    async whileWaiting<T>(pending: Promise<T>): Promise<T> {
+      if (Object.keys(batch).length === 0) return pending;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const first = await Promise.race([
+        pending.then(() => 'ready' as const),
+        new Promise<'due'>((resolve) => (timer = setTimeout(() => resolve('due'), Math.max(0, due())))),
+      ]);
+      clearTimeout(timer);
+      if (first === 'due') publish(true);
+      return pending;
+    },
+    /** Settles when every published preview is in the store. */
+    written: () => Promise.all(writes),
+  };
+}
+
+/**
  * Brings the stored previews up to date with the direct messages that arrived since the last run.
  * The cursor is written only when the whole run completed, so a failed run is redone from the same place.
  */
@@ -262,45 +303,23 @@ export async function syncPreviews(
   }
   // Each peer's pins, read once its keys are in (a first sight pins them).
   const pinOf = new Map<string, Promise<Awaited<ReturnType<typeof getPin>> | null>>();
-  for (const [peer, fetching] of keysOf) pinOf.set(peer, fetching.then(() => getPin(peer)).catch(() => null));
+  for (const [peer, fetching] of keysOf)
+    pinOf.set(
+      peer,
+      fetching.then(() => getPin(peer)).catch(() => null),
+    );
   // The forward pass compares with the stored preview; read those at once.
   const storedOf = new Map<string, Promise<PreviewData | null>>();
   for (const chat of chats) if (chat.forward.length > 0) storedOf.set(chat.peer, getPreviewData(`user:${chat.peer}`));
 
   const own: PeerKeys = { boxPub: myBoxPubFromPriv(keys.boxPriv), signPub: keys.signPub };
   let changed = false;
-  let batch: Record<string, PreviewData> = {};
-  const writes: Promise<void>[] = [];
-  let published = false;
-  let lastPublished = Date.now();
-  const publish = (force: boolean) => {
-    const keysInBatch = Object.keys(batch);
-    if (keysInBatch.length === 0) return;
-    if (!force && Date.now() - lastPublished < (published ? PUBLISH_MS : FIRST_PUBLISH_MS)) return;
-    for (const chatKey of keysInBatch) writes.push(setPreviewData(chatKey, batch[chatKey]!.text, batch[chatKey]!.ts));
-    options.onPreviews?.(batch);
-    batch = {};
-    published = true;
-    lastPublished = Date.now();
-  };
-  /** Waits for a key fetch; rows computed so far go out when their publication falls due meanwhile. */
-  const publishWhileWaiting = async <T>(pending: Promise<T>): Promise<T> => {
-    if (Object.keys(batch).length === 0) return pending;
-    const due = (published ? PUBLISH_MS : FIRST_PUBLISH_MS) - (Date.now() - lastPublished);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const first = await Promise.race([
-      pending.then(() => 'ready' as const),
-      new Promise<'due'>((resolve) => (timer = setTimeout(() => resolve('due'), Math.max(0, due)))),
-    ]);
-    clearTimeout(timer);
-    if (first === 'due') publish(true);
-    return pending;
-  };
+  const publisher = previewPublisher(options.onPreviews);
 
   try {
     let sliceStart = Date.now();
     for (const chat of chats) {
-      let peer = chat.received ? await publishWhileWaiting(keysOf.get(chat.peer)!) : null;
+      let peer = chat.received ? await publisher.whileWaiting(keysOf.get(chat.peer)!) : null;
       // The peer's pinned keys, the current one first: messages sealed before a change still open.
       let peerBoxes = peer ? pinnedBoxes(await pinOf.get(chat.peer)!, peer.boxPub) : [];
       const stored = (await storedOf.get(chat.peer)) ?? null;
@@ -336,21 +355,21 @@ export async function syncPreviews(
         }
       }
       if (result) {
-        batch[`user:${chat.peer}`] = result;
+        publisher.add(`user:${chat.peer}`, result);
         changed = true;
       }
       if (Date.now() - sliceStart >= SLICE_MS) {
-        publish(false);
+        publisher.publish(false);
         await nextTurn();
         sliceStart = Date.now();
       }
     }
-    publish(true);
+    publisher.publish(true);
     if (options.onKeyRequest) await findKeyRequests(chats, keysOf, session.token, keys.boxPriv, options.onKeyRequest);
   } finally {
     // What was computed before a failure stays, as it would have been written message by message.
-    publish(true);
-    await Promise.all(writes);
+    publisher.publish(true);
+    await publisher.written();
   }
 
   if (fetched.failure !== null) throw fetched.failure;
