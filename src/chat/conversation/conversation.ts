@@ -7,7 +7,7 @@ import { ConnectionWatch, reopenDelay, type ConnectionState } from '../connectio
 import { draftsFor, type Drafts } from '../drafts';
 import { outboxFor, type Outbox, type OutboxJob, type OutboxPost } from '../outbox';
 import { Outgoing } from '../outgoing';
-import type { ReplyPayload, ReplyQuote, TextPayload } from '../payloads';
+import type { OutboxMark, ReplyPayload, ReplyQuote, TextPayload } from '../payloads';
 import type { PendingItem } from '../pending';
 import {
   messageOf,
@@ -120,7 +120,18 @@ export const isPassing = (err: unknown): boolean =>
   err instanceof ConnectionError ||
   (err instanceof ApiError && (err.code >= 500 || err.code === 408 || err.code === 429));
 
-type Listed2 = Listed & { createdAt: number };
+type Listed2 = Listed & { createdAt: number; outbox?: OutboxMark };
+
+/** Messages still in the outbox stay at the newest end, below whatever the server lists meanwhile. */
+function waitingFirst<M extends { outbox?: unknown }>(list: readonly M[]): readonly M[] {
+  let seen = false;
+  let misplaced = false;
+  for (const m of list) {
+    if (!m.outbox) seen = true;
+    else if (seen) misplaced = true;
+  }
+  return misplaced ? [...list.filter((m) => m.outbox), ...list.filter((m) => !m.outbox)] : list;
+}
 type Uploaded = { tag: string; done: unknown };
 
 type Listener = () => void;
@@ -635,7 +646,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     this.batchArrived(records, decoded, initial);
     const sorted = sortBatch(decoded, (message) => this.shows(message));
     const patch = this.olderRowsPatch(decoded);
-    this.updateMessages((list) => withNewer(list, sorted, patch));
+    this.updateMessages((list) => waitingFirst(withNewer(list, sorted, patch)));
     // The device keeps the claimed ones too: they stand in the list in their bubbles' places.
     this.keep(decoded.length === reviewed.length ? sorted : sortBatch(reviewed, (message) => this.shows(message)));
     this.batchMerged(records, decoded);

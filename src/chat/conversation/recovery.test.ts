@@ -143,6 +143,23 @@ describe('screens recover by themselves', () => {
     await until(() => shown(a).join() === 'рано', 'sent once the keys are in');
   });
 
+  it('messages waiting from before a restart stand below the history once the chat opens', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await post(bob, alice, { v: 1, type: 'text', text: 'из истории' });
+    const first = direct(alice, bob);
+    await live(first);
+    await proxy.refuse();
+    await say(first, 'ждёт');
+    first.close();
+    const again = direct(alice, bob);
+    await until(() => shown(again).join() === 'ждёт⏱?', 'the waiting bubble before the opening');
+    await proxy.accept();
+    await until(() => again.phase === 'live', 'opened');
+    expect(shown(again)[0]).toBe('из истории');
+    await until(() => shown(again).join() === 'из истории,ждёт', 'sent, below the history');
+  });
+
   it('a batch that failed on the connection goes again by itself without uploading twice', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
