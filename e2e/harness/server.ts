@@ -60,13 +60,14 @@ function webRoot(): Promise<string> {
 }
 
 /**
- * The reference server on a free port with a fresh data directory, serving the built dist/. Passwords are
- * hashed at a low cost, and the page may also reach other local ports (tests point it at a port where
- * nothing listens, or at some other service); the rest of its security policy is the real one.
+ * The reference server on a free port with a fresh data directory, serving the built dist/ (or `webRoot`, a
+ * folder of the test's own that it may change while the server runs). Passwords are hashed at a low cost, and
+ * the page may also reach other local ports (tests point it at a port where nothing listens, or at some other
+ * service); the rest of its security policy is the real one.
  */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: { webRoot?: string } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
-  const root = await webRoot();
+  const root = options.webRoot ?? (await webRoot());
   const limits = { passwordCost: TEST_PASSWORD_COST, connectOrigins: ['http://127.0.0.1:*'] };
   let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({
     port: 0,

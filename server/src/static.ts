@@ -26,6 +26,8 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+const SERVICE_WORKER_PATH = '/service-worker.js';
+
 function inside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
@@ -68,8 +70,10 @@ export async function serveStatic(root: string, urlPath: string, method: string,
   reply.header('content-type', type);
   reply.header('content-length', st.size);
   reply.header('x-content-type-options', 'nosniff');
-  // hashed bundle names may be cached; the page itself always revalidates
-  reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+  // hashed bundle names may be cached; the page and its service worker (the client's build script names it)
+  // always revalidate, so that a new build reaches the browser at its next visit
+  const revalidate = file.endsWith('.html') || urlPath === SERVICE_WORKER_PATH;
+  reply.header('cache-control', revalidate ? 'no-cache' : 'public, max-age=3600');
   reply.code(200);
   if (method === 'HEAD') {
     await reply.send();

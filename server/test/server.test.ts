@@ -30,6 +30,7 @@ describe('web root', () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>Веск</title>');
     writeFileSync(join(root, '_expo', 'static', 'app.js'), 'console.log(1)');
     writeFileSync(join(root, 'icon.png'), Buffer.from([0x89, 0x50]));
+    writeFileSync(join(root, 'service-worker.js'), 'self.skipWaiting()');
     writeFileSync(join(outside, 'secret.txt'), 'TOP-SECRET');
     symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
     h = await startHarness({ webRoot: root });
@@ -49,6 +50,18 @@ describe('web root', () => {
     expect(r.status).toBe(200);
     expect(r.type).toContain(type);
     expect(r.body.startsWith(start)).toBe(true);
+  });
+
+  // The page and the service worker are looked at again on every visit, so a new build reaches the browser.
+  it.each([
+    ['/', 'no-cache'],
+    ['/chat/alice', 'no-cache'],
+    ['/service-worker.js', 'no-cache'],
+    ['/_expo/static/app.js', 'public, max-age=3600'],
+  ])('answers %s with Cache-Control %s', async (path, cacheControl) => {
+    const res = await fetch(`${h.server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('serves images with their type and answers HEAD without a body', async () => {
