@@ -38,9 +38,17 @@ test('with the server down the page starts from the worker on the chat list with
   await controlledByWorker(page);
 
   await server.stop();
+  const scripts: { path: string; fromWorker: boolean }[] = [];
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (pathname.endsWith('.js')) scripts.push({ path: pathname, fromWorker: response.fromServiceWorker() });
+  });
   const shell = await page.reload();
   expect(shell?.fromServiceWorker()).toBe(true);
   await expect(page.getByTestId('chats-screen')).toBeVisible();
+  // The crypto library's chunk too: the keys in IndexedDB open without the server.
+  expect(scripts.some((s) => /\/nacl-sodium-[0-9a-f]+\.js$/.test(s.path))).toBe(true);
+  expect(scripts.filter((s) => !s.fromWorker)).toEqual([]);
   await expect(page.getByTestId('connection-offline')).toBeVisible();
   await expect(page.getByTestId('tab-bar')).toBeVisible();
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
