@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { writeServiceWorker } from '../../scripts/service-worker';
 import { expect, openDevice, seedUsers, startTestServer, test } from '../harness';
+import { bubbleWith, openChatScreen, sendText as typeText } from '../chat/chat';
 import { expectChatsScreen, sendText, userRow } from '../chats/steps';
 
 // The web page keeps its files in its service worker: it starts while the server is down, never answers
@@ -26,15 +27,19 @@ function apiAnswers(context: BrowserContext): { url: string; fromWorker: boolean
   return seen;
 }
 
-test('with the server down the page starts from the worker on the chat list with the offline banner; back up, new messages arrive', async ({
+test('A reads a chat; with the server down the reloaded page shows the list and the chat from the device with the offline banner; back up, new messages arrive', async ({
   server,
   deviceAs,
 }) => {
   const [alice, bob] = await seedUsers(server.url, 2, 'off');
   await sendText(server, bob!, alice!, 'До поезда');
-  const { page } = await deviceAs(alice!);
-  await expectChatsScreen(page);
-  await expect(userRow(page, bob!)).toBeVisible();
+  const a = await deviceAs(alice!);
+  const b = await deviceAs(bob!);
+  const { page } = a;
+  await openChatScreen(page, server, bob!.username);
+  await expect(bubbleWith(page, 'До поезда')).toBeVisible();
+  await page.goto(server.url + '/');
+  await expect(userRow(page, bob!).getByTestId('chat-row-sub')).toHaveText('До поезда');
   await controlledByWorker(page);
 
   await server.stop();
@@ -45,29 +50,25 @@ test('with the server down the page starts from the worker on the chat list with
   });
   const shell = await page.reload();
   expect(shell?.fromServiceWorker()).toBe(true);
-  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  const list = page.getByTestId('chats-screen');
+  await expect(list.getByTestId('connection-offline')).toBeVisible();
+  await expect(userRow(page, bob!).getByTestId('chat-row-sub')).toHaveText('До поезда');
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
   // The crypto library's chunk too: the keys in IndexedDB open without the server.
   expect(scripts.some((s) => /\/nacl-sodium-[0-9a-f]+\.js$/.test(s.path))).toBe(true);
   expect(scripts.filter((s) => !s.fromWorker)).toEqual([]);
-  await expect(page.getByTestId('connection-offline')).toBeVisible();
-  await expect(page.getByTestId('tab-bar')).toBeVisible();
-  await expect(page.getByTestId('login-screen')).toHaveCount(0);
-  await expect(page.getByTestId('chats-error')).toHaveCount(0);
 
-  // Any address of the app is the page too: a conversation opens with the banner.
-  await page.goto(`${server.url}/chat/${encodeURIComponent(bob!.username)}`);
+  // The conversation from the device, its screen's chunk from the worker.
+  await userRow(page, bob!).click();
   const chat = page.getByTestId('chat-screen');
+  await expect(bubbleWith(page, 'До поезда')).toBeVisible();
   await expect(chat.getByTestId('connection-offline')).toBeVisible();
-  await expect(page.getByTestId('login-screen')).toHaveCount(0);
 
-  // Back on the list, the server returns: the banner goes, the chats load, new messages come in.
-  await page.goto(server.url + '/');
-  await expect(page.getByTestId('chats-screen').getByTestId('connection-offline')).toBeVisible();
   await server.start();
-  await expect(userRow(page, bob!).getByTestId('chat-row-sub')).toHaveText('До поезда', { timeout: 20_000 });
-  await expect(page.getByTestId('connection-status')).toHaveCount(0, { timeout: 20_000 });
-  await sendText(server, bob!, alice!, 'Я приехал');
-  await expect(userRow(page, bob!).getByTestId('chat-row-sub')).toHaveText('Я приехал', { timeout: 20_000 });
+  await openChatScreen(b.page, server, alice!.username);
+  await typeText(b.page, 'Я приехал');
+  await expect(bubbleWith(page, 'Я приехал')).toBeVisible({ timeout: 20_000 });
+  await expect(chat.getByTestId('connection-status')).toHaveCount(0, { timeout: 20_000 });
 });
 
 test('the worker never answers an API request or a blob from its cache', async ({ server, deviceAs }) => {

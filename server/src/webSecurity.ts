@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // What the web page may do: its own scripts and their WebAssembly (libsodium), the <style> elements
 // that react-native-web writes, pictures from blob: and data: addresses (decrypted attachments,
-// avatars), and requests to its own server (plus the servers an operator lists).
+// avatars), requests to its own server (plus the servers an operator lists), and its own service worker.
 export function contentSecurityPolicy(connectOrigins: readonly string[]): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
@@ -14,6 +14,8 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): Record
     'font-src': ["'self'", 'data:'],
     // blob: and data: are the page's own files (picked photos read back), not connections
     'connect-src': ["'self'", 'blob:', 'data:', ...connectOrigins],
+    // the page's own service worker (its files for starting offline), no other worker
+    'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],

@@ -567,6 +567,7 @@ describe('web page headers', () => {
           'style-src': "'self' 'unsafe-inline'",
           'img-src': "'self' blob: data:",
           'connect-src': "'self' blob: data: https://other.example",
+          'worker-src': "'self'",
           'frame-ancestors': "'none'",
           'object-src': "'none'",
         });
