@@ -251,8 +251,13 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   protected override opened(): void {
     // The group's history comes from its first record on, so what the device holds has no gaps.
     this.historyComplete();
-    if (this.stored) void this.appendStored();
+    // Lines for the authors listed now, and again once the older stored rows are in.
     void this.refreshKeyLines().catch(() => undefined);
+    if (this.stored) {
+      void this.appendStored()
+        .then(() => this.refreshKeyLines())
+        .catch(() => undefined);
+    }
     const version = this.repaired;
     if (version) this.updateMessages((list) => [repairLine(this.session.username, version), ...list]);
   }
