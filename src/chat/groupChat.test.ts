@@ -32,6 +32,7 @@ import {
   createGroupChat,
   KEY_REPAIRED,
   keysRequested,
+  memberKeysChanged,
   type GroupChat,
   type GroupChatOptions,
   type GroupChatState,
@@ -322,8 +323,11 @@ describe('key requests', () => {
     expect(await versions(carol)).toEqual([1, 2]);
     await say(a, 'после сброса');
     const b = groupChat(bob, groupId);
-    await until(() => texts(b).length === 2, 'bob reads both');
-    expect(texts(b)).toEqual(['после сброса', 'до сброса']);
+    // Alice's reset also shows as a key change line wherever it fell in time.
+    const changed = memberKeysChanged(alice.session.username);
+    const read = () => texts(b).filter((t) => t !== changed);
+    await until(() => read().length === 2, 'bob reads both');
+    expect(read()).toEqual(['после сброса', 'до сброса']);
 
     // Her next opening holds the newest version: nothing more is made.
     a.close();
