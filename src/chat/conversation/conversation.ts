@@ -165,6 +165,12 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   protected stored: HistoryMeta | null = null;
   private storedShown = false;
   private complete = false;
+  /** Reading the rest of the stored rows, begun once the first page shows. */
+  private storedRest: Promise<boolean> | null = null;
+  /** Ids dropped since the opening: a stored page read meanwhile does not bring them back. */
+  private readonly dropped = new Set<number>();
+  /** The server had nothing of what the device held: the rest of the stored rows is not read. */
+  private storedCleared = false;
 
   protected constructor(setup: ConversationSetup<S, M>) {
     this.setup = setup;
@@ -495,13 +501,21 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     this.storedShown = true;
     this.updateMessages((list) => (rows.length > 0 ? [...list, ...rows] : list));
     this.patch({ loading: false });
+    // The rest needs no server: readable (and searchable) while it cannot be reached.
+    if (rows.length === STORED_PAGE) this.storedRest = this.readStoredRest();
+    else this.storedRest = Promise.resolve(this.complete);
+    this.storedRest.catch(() => undefined);
   }
 
   /**
    * Appends what the device holds below the oldest listed row, in steps that give the event loop back.
    * True when the device holds the conversation down to its first message.
    */
-  protected async appendStored(): Promise<boolean> {
+  protected appendStored(): Promise<boolean> {
+    return this.storedRest ?? Promise.resolve(false);
+  }
+
+  private async readStoredRest(): Promise<boolean> {
     const history = this.setup.history;
     if (!history || !this.stored) return false;
     for (;;) {
@@ -509,9 +523,10 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
       const lowest = this.lowestListed();
       const rows = await history.page(STORED_CHUNK, lowest);
       if (this.closed) return false;
+      if (this.storedCleared) return true;
       if (rows.length === 0) return this.complete;
       const known = new Set(this.state.messages.map((m) => m.id));
-      const fresh = rows.filter((m) => !known.has(m.id));
+      const fresh = rows.filter((m) => !known.has(m.id) && !this.dropped.has(m.id));
       this.updateMessages((list) => (fresh.length > 0 ? list.concat(fresh) : list));
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
@@ -535,6 +550,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   protected keep({ fresh, deleted }: SortedBatch<M>): void {
     const history = this.setup.history;
     if (!history || this.closed) return;
+    deleted.forEach((id) => this.dropped.add(id));
     void history.put(fresh);
     void history.remove(deleted);
     void history.setMeta({ cursor: this.cursor, complete: this.complete });
@@ -562,6 +578,8 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     }
     const missing = (m: M) => m.id > 0 && m.id >= low && m.id <= high && !have.has(m.id);
     const gone = this.state.messages.filter(missing).map((m) => m.id);
+    gone.forEach((id) => this.dropped.add(id));
+    if (whole) this.storedCleared = true;
     if (gone.length > 0) {
       const drop = new Set(gone);
       this.updateMessages((list) => list.filter((m) => !drop.has(m.id)));
@@ -841,6 +859,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
       return;
     }
     const gone = new Set(list);
+    list.forEach((id) => this.dropped.add(id));
     this.updateMessages((messages) => messages.filter((m) => !gone.has(m.id)));
     void this.setup.history?.remove(list);
     try {

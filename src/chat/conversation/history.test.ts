@@ -7,11 +7,13 @@ import {
   resetAccountKeys,
   saveSession,
   sendGroupMessage,
+  setServerUrl,
 } from '../../api';
 import { sealGroupData, signGroupMessage, toB64, utf8Encode } from '../../crypto';
 import { createDirectChat, type DirectChat } from '../directChat';
 import { createGroupChat, type GroupChat } from '../groupChat';
 import { createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from '../groupKeys';
+import { deadAddress } from '../../api/test/servers';
 import { makeKeys, post, register, serverSuite, until, type Account } from '../test/testkit';
 
 const suite = serverSuite<DirectChat | GroupChat>();
@@ -89,6 +91,26 @@ describe('a direct chat with its history on the device', () => {
     expect(gets.some((q) => q.startsWith('after='))).toBe(true);
     expect(gets.some((q) => q.startsWith('last=8'))).toBe(true);
     expect(messageGets(from).some((q) => q.includes('before=') || q.includes('last=60'))).toBe(false);
+  });
+
+  it('shows the whole stored history while the server cannot be reached, and catches up once it can', async () => {
+    const { alice, bob } = await chatWith(130);
+    await readAll(alice, bob, 130);
+    await setServerUrl(await deadAddress());
+    let engine: DirectChat;
+    try {
+      engine = direct(alice, bob);
+      await until(() => texts(engine).length === 130, 'every stored row');
+      expect(texts(engine).at(-1)).toBe('m1');
+      expect(engine.getSnapshot().loading).toBe(false);
+      expect(engine.phase).not.toBe('live');
+      await until(() => engine.getSnapshot().connection === 'offline', 'the banner');
+    } finally {
+      await setServerUrl(suite.server.url);
+    }
+    await post(bob, alice, { v: 1, type: 'text', text: 'back' });
+    await until(() => texts(engine)[0] === 'back', 'the new one after the outage', 20000);
+    expect(texts(engine)).toHaveLength(131);
   });
 
   it('drops what the server no longer has: a quiet deletion among the newest, an announced one, a deleted chat', async () => {
