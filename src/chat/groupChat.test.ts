@@ -78,7 +78,7 @@ const texts = (engine: GroupChat) =>
   snap(engine).messages.map((m) => (m.kind === 'text' || m.kind === 'info' ? m.text : m.kind));
 const loaded = (engine: GroupChat) => until(() => !snap(engine).loading && engine.phase !== 'opening', 'history');
 /** The waiting line naming the administrators asked (accounts made here have no display names). */
-const askedOf = (...admins: Account[]) => keysRequested(admins.map((a) => `@${a.session.username}`));
+const askedOf = (...admins: Account[]) => keysRequested(admins.map((a) => a.session.username));
 const requestsTo = (fragment: string, method = 'GET') =>
   device.requests.filter((r) => r.method === method && r.url.includes(fragment));
 const groupPosts = (groupId: string) =>

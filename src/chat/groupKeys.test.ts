@@ -165,7 +165,7 @@ describe('key requests', () => {
       return request(url, req);
     };
     try {
-      expect(await requestGroupKeys(dave, groupId)).toEqual([`@${bob.session.username}`]);
+      expect(await requestGroupKeys(dave, groupId)).toEqual([bob.session.username]);
     } finally {
       device.http.request = request;
     }

@@ -286,9 +286,9 @@ export async function rotateGroupKey(
   return version;
 }
 
-/** How a member is named to the user: the display name, else "@" and the user name. */
+/** How a member is named to the user, as in the lists: the display name, else the user name. */
 export const memberLabel = (m: { username: string; display_name?: string | null }): string =>
-  m.display_name ? m.display_name : `@${m.username}`;
+  m.display_name ? m.display_name : m.username;
 
 /**
  * Sends the key request to the group's owner and administrators other than the caller, as a direct

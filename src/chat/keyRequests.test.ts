@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   addGroupMembers,
+  api,
   getGroupKeys,
   getMessages,
   getPreviewData,
   getUsers,
+  setPreviewCursor,
   type GroupKeyEntry,
 } from '../api';
 import { myBoxPubFromPriv, unwrapGroupKey } from '../crypto';
@@ -112,6 +114,32 @@ describe('key requests found by the preview synchronisation', () => {
     // The refused request is gone; the forged one stays where it was.
     expect(await getMessages(alice.session.token, { last: 100, peer: stranger.session.username })).toEqual([]);
     expect(await getMessages(alice.session.token, { last: 100, peer: bob.session.username })).toHaveLength(1);
+  });
+
+  it('take off the server only the requests they answered: other messages and a second administrator’s copy stay', async () => {
+    const { alice, bob, dave, groupId } = await groupWithNewcomer();
+    await api(`/api/groups/${groupId}/role`, {
+      method: 'POST',
+      token: alice.session.token,
+      body: { username: bob.session.username, role: 'admin' },
+    });
+    await post(alice, dave, { v: 1, type: 'text', text: 'сейчас пришлю' });
+    await post(dave, alice, { v: 1, type: 'text', text: 'жду' });
+    await post(dave, bob, { v: 1, type: 'text', text: 'и тебе привет' });
+    expect(await requestGroupKeys(dave, groupId)).toEqual([alice.session.username, bob.session.username]);
+    const inbox = (admin: Account) => getMessages(admin.session.token, { last: 100, peer: dave.session.username });
+    const bobBefore = await inbox(bob);
+
+    expect((await adminSync(alice, responderFor(alice))).outcomes).toEqual(['shared']);
+    expect((await inbox(alice)).map((m) => m.dir)).toEqual(['out', 'in']);
+    expect(await inbox(bob)).toEqual(bobBefore);
+
+    // Bob's app, on a device of its own, still finds the request sent to him and answers it.
+    await setPreviewCursor(0);
+    const saves = keySaves(groupId).length;
+    expect((await adminSync(bob, responderFor(bob))).outcomes).toEqual(['shared']);
+    expect(keySaves(groupId)).toHaveLength(saves + 1);
+    expect((await inbox(bob)).map((m) => m.dir)).toEqual(['in']);
   });
 
   it('keep a request whose share failed on the server and answer it with a later run', async () => {
