@@ -111,6 +111,8 @@ export interface GroupChatState extends ConversationState<GroupMessage> {
   busy: boolean;
   /** The account's role in the group: "member" until the group info arrives. */
   myRole: GroupRole;
+  /** The account's display name in the group info ("" until it arrives or when it has none). */
+  myDisplayName: string;
 }
 
 export interface GroupChatOptions extends ConversationOptions {
@@ -172,6 +174,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
         replyTarget: null,
         input: '',
         myRole: 'member',
+        myDisplayName: '',
       },
     });
     this.options = options;
@@ -273,7 +276,10 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
       this.withAbort((signal) => getGroupInfo(this.session.token, this.groupId, signal)).catch(() => null),
     ]);
     this.check();
-    if (info) this.set({ myRole: info.my_role ?? 'member' });
+    if (info) {
+      const me = info.members?.find((m) => m.username === this.session.username);
+      this.set({ myRole: info.my_role ?? 'member', myDisplayName: me?.display_name ?? '' });
+    }
     if (info && needsKeyRepair(info, this.session.username, newest, this.keyMap)) {
       const version = await this.repairKey(info);
       if (version && this.keyMap.has(version)) {

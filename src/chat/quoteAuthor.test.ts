@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quoteAuthorFor, withReaderQuotes, type QuoteReader } from './quoteAuthor';
+import { ownNamesIn, quoteAuthorFor, withReaderQuotes, type QuoteReader } from './quoteAuthor';
 
 const inFromBob: QuoteReader = { chat: 'direct', dir: 'in', peerName: 'Боб' };
 const outToBob: QuoteReader = { chat: 'direct', dir: 'out', peerName: 'Боб' };
@@ -38,5 +38,21 @@ describe('quote labels from the reader side', () => {
     expect(shown[1]).toBe(ownQuote);
     expect(shown[2]).toEqual({ id: 3, dir: 'in', reply: { id: 2, author: 'Боб', text: 'hi' } });
     expect(theirs.reply?.author).toBe('Вы');
+  });
+
+  it("knows the reader's display name from the group info before the reader wrote anything", () => {
+    const othersOnly = [{ mine: false, senderName: 'Боб' }];
+    expect(ownNamesIn('alice', othersOnly, 'Алиса')).toEqual(['alice', 'Алиса']);
+    expect(ownNamesIn('alice', [...othersOnly, { mine: true, senderName: 'Алиса К.' }], '')).toEqual([
+      'alice',
+      'Алиса К.',
+    ]);
+    const reader: QuoteReader = {
+      chat: 'group',
+      mine: false,
+      authorName: 'Боб',
+      ownNames: ownNamesIn('alice', othersOnly, 'Алиса'),
+    };
+    expect(quoteAuthorFor('Алиса', reader)).toBe('Вы');
   });
 });

@@ -29,10 +29,7 @@ export function quoteAuthorFor(label: string, reader: QuoteReader): string {
  * The messages with their quotes' author labels turned to the reader's side. Messages without a quote,
  * or whose label stays the same, are passed through unchanged (same object).
  */
-export function withReaderQuotes<M extends object>(
-  messages: readonly M[],
-  readerOf: (m: M) => QuoteReader,
-): M[] {
+export function withReaderQuotes<M extends object>(messages: readonly M[], readerOf: (m: M) => QuoteReader): M[] {
   return messages.map((m) => {
     const reply = (m as { reply?: ReplyQuote }).reply;
     if (!reply) return m;
@@ -41,9 +38,14 @@ export function withReaderQuotes<M extends object>(
   });
 }
 
-/** The names group members use for the reader: the user name and the display name the server gives the reader's own messages. */
-export function ownNamesIn(username: string, messages: readonly { mine: boolean; senderName: string }[]): string[] {
+/** The names group members use for the reader: the user name, the display name of the group info and the one the server gives the reader's own messages. */
+export function ownNamesIn(
+  username: string,
+  messages: readonly { mine: boolean; senderName: string }[],
+  displayName = '',
+): string[] {
   const names = new Set([username]);
+  if (displayName) names.add(displayName);
   for (const m of messages) if (m.mine && m.senderName) names.add(m.senderName);
   return [...names];
 }

@@ -54,9 +54,9 @@ function GroupConversation({ chat, state, session, navigation }: ConversationPro
   const { palette } = useTheme();
   const messages = useMemo(() => {
     const list = state.messages as ShownGroupMessage[];
-    const ownNames = ownNamesIn(session.username, list);
+    const ownNames = ownNamesIn(session.username, list, state.myDisplayName);
     return withReaderQuotes(list, (m) => ({ chat: 'group', mine: m.mine, authorName: m.senderName, ownNames }));
-  }, [state.messages, session.username]);
+  }, [state.messages, session.username, state.myDisplayName]);
 
   // ---- header: the title is the route's; search and members on the right ----
   const header = useMemo(
