@@ -91,6 +91,8 @@ test('two users talk: reply by swipe, quote jump, read ticks, typing line, searc
   await screenshot(a, 'chat-selection-light');
   // Deleting asks first: cancelling keeps the selection and the messages.
   await a.getByTestId('selection-delete').click();
+  // The dialog reads as one question, as a reader or a text search sees it.
+  await expect(a.getByText('Удалить сообщения (2)? Они исчезнут у всех участников.')).toBeVisible();
   await answerAlert(a, 'Удалить сообщения (2)?', 'Они исчезнут у всех участников.', 'Отмена');
   await expect(a.getByTestId('selection-count')).toHaveText('Выбрано: 2');
   for (const id of ids) await expect(b.getByTestId(`bubble-${id}`)).toBeVisible();

@@ -10,7 +10,8 @@ export function AlertHost() {
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !alert || typeof document === 'undefined') return;
-    const cancel = alert.buttons.find((b) => b.style === 'cancel') ?? (alert.buttons.length === 1 ? alert.buttons[0] : undefined);
+    const cancel =
+      alert.buttons.find((b) => b.style === 'cancel') ?? (alert.buttons.length === 1 ? alert.buttons[0] : undefined);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && cancel) answerAlert(alert.id, cancel);
     };
@@ -30,7 +31,13 @@ export function AlertHost() {
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => {}}>
       <View
-        style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 }}
+        style={{
+          flex: 1,
+          backgroundColor: 'rgba(0,0,0,0.45)',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 24,
+        }}
       >
         <View
           testID="alert"
@@ -48,20 +55,22 @@ export function AlertHost() {
           }}
         >
           <View style={{ paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16 }}>
-            <Text testID="alert-title" style={{ color: palette.text, fontSize: 17, fontWeight: '700', textAlign: 'center' }}>
-              {alert.title}
-            </Text>
-            {alert.message ? (
-              <Text
-                testID="alert-message"
-                selectable
-                style={{ color: palette.text, fontSize: 14, lineHeight: 20, marginTop: 8, textAlign: 'center' }}
-              >
-                {alert.message}
+            {/* One text block, so that the dialog reads as one sentence: title, line break, message. */}
+            <Text style={{ color: palette.text, textAlign: 'center' }}>
+              <Text testID="alert-title" style={{ fontSize: 17, lineHeight: 30, fontWeight: '700' }}>
+                {alert.title}
               </Text>
-            ) : null}
+              {alert.message ? '\n' : null}
+              {alert.message ? (
+                <Text testID="alert-message" selectable style={{ fontSize: 14, lineHeight: 20 }}>
+                  {alert.message}
+                </Text>
+              ) : null}
+            </Text>
           </View>
-          <View style={{ flexDirection: stacked ? 'column' : 'row', borderTopWidth: 1, borderTopColor: palette.divider }}>
+          <View
+            style={{ flexDirection: stacked ? 'column' : 'row', borderTopWidth: 1, borderTopColor: palette.divider }}
+          >
             {ordered.map((b, i) => (
               <Pressable
                 key={`${i}-${b.text}`}
