@@ -139,3 +139,36 @@ test("the browser's Back closes an open photo and stays in the chat; the next Ba
   await expect(b.getByTestId('chats-screen')).toBeVisible();
   await expect(b.getByTestId('chat-screen')).toHaveCount(0);
 });
+
+test('a chat opened by its address (a link, a reload) keeps the photo viewer on Back too', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'vad');
+  const photo = await attachment(server.url, alice!, bob!, solidPng(300, 200, [40, 160, 90]));
+  await post(server.url, alice!, bob!, {
+    v: 1,
+    type: 'album',
+    caption: 'Поле',
+    items: [{ mime: 'image/png', ...photo }],
+  });
+  const b = (await deviceAs(bob!)).page;
+  await openChatScreen(b, server, alice!.username);
+  const address = b.url();
+
+  // Closed by its button, the viewer leaves no step of its own behind.
+  await bubbleWith(b, 'Поле').getByTestId('album-tile').click();
+  await expect(b.getByTestId('image-viewer')).toBeVisible();
+  await b.getByTestId('viewer-close').click();
+  await expect(b.getByTestId('image-viewer')).toHaveCount(0);
+  await expect.poll(() => b.evaluate(() => history.state?.__overlay ?? null)).toBeNull();
+
+  // Opened again, Back closes it and the chat stays, at its own address.
+  await bubbleWith(b, 'Поле').getByTestId('album-tile').click();
+  await expect(b.getByTestId('image-viewer')).toBeVisible();
+  await b.goBack();
+  await expect(b.getByTestId('image-viewer')).toHaveCount(0);
+  await expect(b.getByTestId('chat-screen')).toBeVisible();
+  await expect(bubbleWith(b, 'Поле')).toBeVisible();
+  expect(b.url()).toBe(address);
+});

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { usePreventRemove } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useBackCloses } from '../../platform/backCloses';
 import type { OutboxMark } from '../../chat/payloads';
 import { showAlert } from '../../core/alert';
 import { chatTexts } from '../../locale/chat';
@@ -113,6 +114,7 @@ export function useConversation<M extends ConversationMessage>(messages: M[]) {
 
   // The browser's Back (and Android's back) closes an open photo and stays in the chat.
   usePreventRemove(viewer !== null, () => setViewer(null));
+  useBackCloses(viewer !== null, () => setViewer(null));
 
   const displayed = useMemo(() => displayedMessages(messages, searchOn, searchText), [messages, searchOn, searchText]);
   const nothingFound = searchOn && normalizeQuery(searchText) !== '' && displayed.length === 0;
