@@ -18,7 +18,7 @@ const DEADLINE_MS = 120_000;
 if (process.argv[2] === '--serve') {
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[3] as string, logger: false,
     // the accounts are set-up, not what is measured
-    limits: { passwordCost: TEST_PASSWORD_COST },
+    limits: { passwordCost: TEST_PASSWORD_COST, passwordQueue: 1000 },
   });
   console.log(`URL ${server.url}`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type preParsingAsyncHookHandler } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -19,7 +19,7 @@ import { registerUsers } from './routes/users';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 import { serveStatic } from './static';
 import { HttpError } from './validate';
-import { corsHeaders, registerWebSecurity } from './webSecurity';
+import { corsHeaders, securityHeaders } from './webSecurity';
 
 export type { ServerLogger } from './context';
 export { DEFAULT_LIMITS, TEST_PASSWORD_COST, type ServerLimits } from './settings';
@@ -158,23 +158,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else jsonParser(req, text as string, done);
   });
 
-  await registerWebSecurity(app, limits.connectOrigins);
-
-  // The idle deadline is for connections where nothing happens: it rests while the server itself works on
-  // a request (a long poll holding, a password check waiting its turn), and runs again once the answer
-  // goes out, so a client that stops reading it is cut. Bodies run on their own clock meanwhile.
-  app.addHook('onRequest', async (req) => {
-    req.raw.socket?.setTimeout(0);
-  });
-  app.addHook('onSend', async (req, _reply, payload) => {
-    const socket = req.raw.socket;
-    if (socket && !socket.destroyed) socket.setTimeout(limits.idleTimeoutMs);
-    return payload;
-  });
-
+  const security = securityHeaders(limits.connectOrigins);
   app.addHook('onRequest', async (req, reply) => {
     (req as { startedAt?: number }).startedAt = performance.now();
-    if (!req.url.startsWith('/api/') && req.url !== '/api') return;
+    // The idle deadline is for connections where nothing happens: it rests while the server itself works on
+    // a request (a long poll holding, a password check waiting its turn), and runs again once the answer
+    // goes out (onSend), so a client that stops reading it is cut. Bodies run on their own clock meanwhile.
+    req.raw.socket?.setTimeout(0);
+    if (!req.url.startsWith('/api/') && req.url !== '/api') {
+      reply.headers(security.page);
+      return;
+    }
+    reply.headers(security.api);
     const allowed = corsHeaders(req, reply, corsOrigins);
     reply.header('cache-control', 'no-store');
     if (req.method === 'OPTIONS') {
@@ -187,15 +182,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  // Every body is read against the clock; raw blob uploads run the same clock themselves.
-  app.addHook('preParsing', async (req, _reply, payload) => {
-    if ((req.routeOptions.config as { rawBody?: boolean } | undefined)?.rawBody) return payload;
+  // Every body is read against the clock; raw blob uploads run the same clock themselves. Only routes that
+  // take a body carry the hook, so long polls and downloads pay nothing for it.
+  const bodyRule = { timeoutMs: limits.bodyTimeoutMs, minRate: limits.bodyMinRate };
+  const watchBody: preParsingAsyncHookHandler = async (req, _reply, payload) => {
     const length = req.headers['content-length'];
-    if (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return payload;
-    return watchedBody(payload, { timeoutMs: limits.bodyTimeoutMs, minRate: limits.bodyMinRate });
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    if (!chunked && (length === undefined || length === '0')) return payload;
+    return watchedBody(payload, bodyRule, chunked ? null : Number(length));
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST') || (route.config as { rawBody?: boolean } | undefined)?.rawBody) return;
+    const own = route.preParsing;
+    route.preParsing = own === undefined ? [watchBody] : Array.isArray(own) ? [...own, watchBody] : [own, watchBody];
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const socket = req.raw.socket;
+    if (socket && !socket.destroyed) socket.setTimeout(limits.idleTimeoutMs);
     if (closing) reply.header('connection', 'close');
     return payload;
   });

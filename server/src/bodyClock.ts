@@ -11,6 +11,19 @@ export interface BodyRule {
 export const TOO_SLOW = 'Запрос передаётся слишком медленно';
 const TICK_MS = 250;
 
+// One timer for every body being received, rather than one per request.
+const running = new Set<BodyClock>();
+let ticker: ReturnType<typeof setInterval> | null = null;
+
+function tick(): void {
+  const now = Date.now();
+  for (const clock of running) clock.check(now);
+  if (running.size === 0 && ticker) {
+    clearInterval(ticker);
+    ticker = null;
+  }
+}
+
 // Watches one request body: it is cut when nothing arrives for `timeoutMs`, or when, after that
 // grace, it falls behind `minRate` on average. A phone on a bad network stays far above the rate;
 // a client that trickles bytes to hold a connection does not.
@@ -18,26 +31,16 @@ export class BodyClock {
   private readonly started = Date.now();
   private last = this.started;
   private received = 0;
-  private timer: ReturnType<typeof setInterval> | null;
 
   constructor(
     private readonly rule: BodyRule,
-    onCut: (err: HttpError) => void,
+    private readonly onCut: (err: HttpError) => void,
   ) {
-    const timer = setInterval(
-      () => {
-        const now = Date.now();
-        const silent = now - this.last > rule.timeoutMs;
-        const slow = now - this.started > rule.timeoutMs + (this.received / rule.minRate) * 1000;
-        if (silent || slow) {
-          this.stop();
-          onCut(new HttpError(408, TOO_SLOW));
-        }
-      },
-      Math.min(TICK_MS, rule.timeoutMs),
-    );
-    (timer as { unref?: () => void }).unref?.();
-    this.timer = timer;
+    running.add(this);
+    if (!ticker) {
+      ticker = setInterval(tick, TICK_MS);
+      (ticker as { unref?: () => void }).unref?.();
+    }
   }
 
   bytes(n: number): void {
@@ -45,15 +48,24 @@ export class BodyClock {
     this.last = Date.now();
   }
 
+  check(now: number): void {
+    const silent = now - this.last > this.rule.timeoutMs;
+    const slow = now - this.started > this.rule.timeoutMs + (this.received / this.rule.minRate) * 1000;
+    if (silent || slow) {
+      this.stop();
+      this.onCut(new HttpError(408, TOO_SLOW));
+    }
+  }
+
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    running.delete(this);
   }
 }
 
 // The body as a stream that fails with 408 when the clock cuts it; the request stream itself is left
-// alone so that the refusal can still be sent.
-export function watchedBody(payload: Readable, rule: BodyRule): Readable {
+// alone so that the refusal can still be sent. A body that has already arrived whole needs no clock.
+export function watchedBody(payload: Readable, rule: BodyRule, declaredLength: number | null): Readable {
+  if (declaredLength !== null && payload.readableLength >= declaredLength) return payload;
   const out = new PassThrough();
   const clock = new BodyClock(rule, (err) => {
     payload.unpipe(out);

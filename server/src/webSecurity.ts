@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // What the web page may do: its own scripts and their WebAssembly (libsodium), the <style> elements
 // that react-native-web writes, pictures from blob: and data: addresses (decrypted attachments,
@@ -26,16 +27,37 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): Record
 // The camera is for the QR scanner of the page itself; nothing else is asked for.
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
 
-export async function registerWebSecurity(app: FastifyInstance, connectOrigins: readonly string[]): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+// helmet's headers, worked out once: none of them depends on the request, and building them per request
+// costs the message traffic a measurable share of its speed. The page and its files get them all; JSON
+// and blob answers, which no browser renders, only those that still mean something for them.
+export function securityHeaders(connectOrigins: readonly string[]): {
+  page: Record<string, string>;
+  api: Record<string, string>;
+} {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown = null;
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(connectOrigins) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
+  })({} as IncomingMessage, collect as unknown as ServerResponse, (err?: unknown) => {
+    failed = err ?? null;
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-  });
+  if (failed) throw failed;
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
+  const api: Record<string, string> = {};
+  for (const name of ['x-content-type-options', 'cross-origin-resource-policy', 'referrer-policy']) {
+    if (headers[name]) api[name] = headers[name];
+  }
+  return { page: headers, api };
 }
 
 // Cross-origin calls of the API: the server's own origin needs none; other web origins only when

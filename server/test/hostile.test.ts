@@ -553,7 +553,7 @@ describe('web page headers', () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>Веск</title>');
     const web = await startHarness({ webRoot: root, limits: { connectOrigins: ['https://other.example'] } });
     try {
-      for (const path of ['/', '/api/health']) {
+      for (const path of ['/', '/chat/someone']) {
         const res = await fetch(`${web.server.url}${path}`);
         const csp = Object.fromEntries(
           (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
@@ -576,6 +576,12 @@ describe('web page headers', () => {
         expect(res.headers.get('x-frame-options')).toBe('DENY');
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       }
+      // answers no browser renders keep the headers that still apply to them
+      const api = await fetch(`${web.server.url}/api/health`);
+      expect([api.headers.get('x-content-type-options'), api.headers.get('referrer-policy')]).toEqual([
+        'nosniff',
+        'no-referrer',
+      ]);
     } finally {
       await web.stop();
       rmSync(root, { recursive: true, force: true });
