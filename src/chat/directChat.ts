@@ -472,13 +472,17 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
       earlierPeerBoxPubs: earlierKeys(pin).map((k) => k.boxPub),
       localImages: this.localImages,
     });
-    this.set({ peerKeys: { boxPub: current.boxPub, signPub: current.signPub } });
     if (observation.sight === 'changed') this.log('ключи собеседника изменились');
     if (pin.notice) void markKeyChangeSeen(this.peer).catch(() => undefined);
     this.setKeyLines(pin.changes.map((at) => ({ at, text: KEYS_CHANGED_LINE })));
     const verification = await getVerification(this.peer).catch(() => ({ verified: false, held: false }));
     if (this.pin !== pin) return;
-    this.set({ verified: verification.verified, keyHold: verification.held });
+    // The new key and its hold in one step: a send in between would seal to a key nobody accepted.
+    this.set({
+      peerKeys: { boxPub: current.boxPub, signPub: current.signPub },
+      verified: verification.verified,
+      keyHold: verification.held,
+    });
     fingerprint(current.boxPub)
       .then((peerFp) => this.pin === pin && this.set({ peerFp }))
       .catch(() => undefined);

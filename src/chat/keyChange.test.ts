@@ -102,6 +102,35 @@ describe('a peer whose keys change', () => {
     expect(snap(engine).peerKeys?.boxPub).toBe(evil.boxPub);
   });
 
+  it('a slow store read of the verified mark leaves no moment in which a text is sealed to the swapped key', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await markVerified(bob.session.username, await fingerprint(bob.keys.boxPub));
+    const engine = chat(alice, bob);
+    await loaded(engine);
+    expect(snap(engine)).toMatchObject({ verified: true, keyHold: false });
+
+    // The phone's secure store can take a while to answer; the verified mark is read after a change.
+    const store = device.store;
+    const get = store.get.bind(store);
+    store.get = async (key) => {
+      if (key.startsWith('vesk.verified')) await sleep(400);
+      return get(key);
+    };
+    try {
+      const evil = swapKeysOnServer(suite.server, bob.session.username);
+      await until(() => snap(engine).peerKeys?.boxPub === evil.boxPub, 'the new key taken', 8000);
+      const before = posts().length;
+      engine.setInput('секрет');
+      await engine.sendText();
+      await sleep(300);
+      expect(posts().length).toBe(before);
+      expect(snap(engine)).toMatchObject({ keyHold: true, verified: false, errorText: KEYS_CHANGED_AFTER_VERIFY });
+    } finally {
+      store.get = get;
+    }
+  });
+
   it('a replay of an envelope is shown once, under its first id, in the history, live and in older pages', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
