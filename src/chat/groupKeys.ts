@@ -186,6 +186,21 @@ export async function currentGroupKey(
   return { version, key };
 }
 
+/**
+ * A member's current box key to wrap a group key for, or null while it is a verified member's new key
+ * that was neither verified nor accepted: that member gets the key by a request once it is.
+ */
+async function wrappableKey(token: string, username: string): Promise<string | null> {
+  const { user } = await fetchUserKeys(token, username);
+  if (!(await getVerification(username)).held) return user.box_pub;
+  try {
+    platform().log.warn(`group key not wrapped for @${username}: keys changed after verification`);
+  } catch {
+    // the member is skipped either way
+  }
+  return null;
+}
+
 function entryFor(
   username: string,
   version: number,
@@ -215,8 +230,8 @@ export async function distributeFirstGroupKey(
   const entries = [entryFor(session.username, 1, groupKey, ownPub, keys, ownPub)];
   for (const member of members) {
     if (sameUser(member, session.username)) continue;
-    const { user } = await fetchUserKeys(session.token, member);
-    entries.push(entryFor(member, 1, groupKey, user.box_pub, keys, ownPub));
+    const memberPub = await wrappableKey(session.token, member);
+    if (memberPub) entries.push(entryFor(member, 1, groupKey, memberPub, keys, ownPub));
   }
   await saveGroupKeys(session.token, groupId, entries);
 }
@@ -279,8 +294,8 @@ export async function rotateGroupKey(
     const name = typeof member === 'string' ? member : member.username;
     if (done.has(name.toLowerCase())) continue;
     done.add(name.toLowerCase());
-    const { user } = await fetchUserKeys(session.token, name);
-    entries.push(entryFor(name, version, groupKey, user.box_pub, keys, ownPub));
+    const memberPub = await wrappableKey(session.token, name);
+    if (memberPub) entries.push(entryFor(name, version, groupKey, memberPub, keys, ownPub));
   }
   await saveGroupKeys(session.token, groupId, entries);
   return version;
@@ -311,6 +326,8 @@ export async function requestGroupKeys(
     if (signal?.aborted) break;
     try {
       const { user } = await fetchUserKeys(session.token, recipient.username, signal);
+      // Not even a request goes to a verified administrator's new key before it is verified or accepted.
+      if ((await getVerification(recipient.username)).held) continue;
       const sealed = sealMessage(payload, user.box_pub, keys.boxPriv, keys.signPriv);
       await sendMessage(session.token, {
         recipient: recipient.username,
@@ -363,8 +380,8 @@ export async function addMembersWithKeys(
   const fresh: { username: string; boxPub: string }[] = [];
   for (const username of usernames) {
     if (sameUser(username, session.username)) continue;
-    const { user } = await fetchUserKeys(session.token, username);
-    fresh.push({ username, boxPub: user.box_pub });
+    const boxPub = await wrappableKey(session.token, username);
+    if (boxPub) fresh.push({ username, boxPub });
   }
   // Only versions this account itself accepts are passed on, as in a share.
   const held: GroupKeyMap = new Map();

@@ -2,15 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { fingerprint } from '../crypto';
 import { createDirectChat, KEYS_CHANGED_LINE, type DirectChat, type DirectChatState } from './directChat';
 import { createGroupChat, memberKeysChanged, type GroupChat } from './groupChat';
-import { createGroupWithKeys, KEYS_CHANGED_AFTER_VERIFY, shareGroupKeys } from './groupKeys';
+import {
+  addMembersWithKeys,
+  createGroupWithKeys,
+  KEYS_CHANGED_AFTER_VERIFY,
+  REQUEST_NOT_SENT,
+  requestGroupKeys,
+  rotateGroupKey,
+  shareGroupKeys,
+} from './groupKeys';
 import { clearVerified, getPin, getVerification, markVerified } from './keyPins';
 import { replayDirectMessage, replayGroupMessage, resetKeysHonestly, swapKeysOnServer } from './test/tamper';
 import { post, register, serverSuite, sleep, until, type Account } from './test/testkit';
-import { sendGroupMessage } from '../api';
+import { getGroupKeys, sendGroupMessage } from '../api';
 import { forwardToUser } from '../forward/forward';
 import { ChatList } from './chatList';
 import { syncPreviews } from './previews';
-import { sealGroupData, signGroupMessage, toB64, utf8Encode } from '../crypto';
+import { sealGroupData, signGroupMessage, toB64, unwrapGroupKey, utf8Encode, type IdentityKeys } from '../crypto';
 import { loadGroupKeys, type GroupKeyMap } from './groupKeys';
 
 // What a server can do with the keys and envelopes it relays, and what the chats make of it.
@@ -213,6 +221,42 @@ describe('a group member whose keys change', () => {
     // Once the change is accepted, the share goes to the new key.
     await clearVerified(bob.session.username);
     expect(await shareGroupKeys(alice, { groupId, requester: bob.session.username, dedup: new Map() })).toBe('shared');
+  });
+
+  it('creating, rotating and adding wrap no group key for a verified member\'s swapped key; the others get theirs', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const carol = await register('carol');
+    await markVerified(bob.session.username, await fingerprint(bob.keys.boxPub));
+    const evil = swapKeysOnServer(suite.server, bob.session.username);
+    /** The versions of the copies for `who` that open with `keys`. */
+    const opened = async (groupId: string, who: Account, keys: IdentityKeys) =>
+      (await getGroupKeys(who.session.token, groupId))
+        .filter((c) => unwrapGroupKey(c.wrapped_key, c.key_nonce, c.admin_pub, keys.boxPriv))
+        .map((c) => c.version);
+
+    const created = await createGroupWithKeys(alice, {
+      title: 'создана',
+      avatarBlobId: null,
+      members: [bob.session.username, carol.session.username],
+    });
+    const rotated = await rotateGroupKey(alice, created, [bob.session.username, carol.session.username]);
+    const other = await createGroupWithKeys(alice, { title: 'добавлен', avatarBlobId: null, members: [] });
+    const added = await addMembersWithKeys(alice, other, [], [bob.session.username, carol.session.username]);
+    for (const [groupId, versions] of [
+      [created, [1, rotated]],
+      [other, [1, added]],
+    ] as const) {
+      expect(await opened(groupId, bob, evil)).toEqual([]);
+      expect((await opened(groupId, carol, carol.keys)).sort()).toEqual([...versions]);
+    }
+
+    // Nor does a key request go to a verified administrator's swapped key.
+    await markVerified(alice.session.username, await fingerprint(alice.keys.boxPub));
+    swapKeysOnServer(suite.server, alice.session.username);
+    const before = posts().length;
+    await expect(requestGroupKeys(carol, created)).rejects.toThrow(REQUEST_NOT_SENT);
+    expect(posts().length).toBe(before);
   });
 
   it('earlier messages keep their author check after an honest reset; the line names the member; replays go', async () => {
