@@ -160,6 +160,8 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   readonly ownBoxPub: string;
 
   private openedAt = 0;
+  /** Received messages whose signature held: they may be kept on the device. */
+  private readonly signatureHeld = new Set<number>();
   /** The first opening's page held the whole conversation. */
   private firstPageIsAll = false;
   private decoder: ((record: ServerMessage) => ChatMessage) | null = null;
@@ -417,13 +419,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
       const toCheck = records.filter((r, i) => r.dir === 'in' && !isInfo(decoded[i]!));
       if (toCheck.length > 0) {
         // In the background: the batch is already in the list and the merge goes on without it.
-        const stillOpen = () => this.isOpen;
-        void yieldToLoop()
-          .then(async () => {
-            if (stillOpen())
-              await verifyInChunks(toCheck, signPub, SIGNATURE_CHUNK, (f) => this.markForged(f), stillOpen);
-          })
-          .catch(() => undefined);
+        this.verifyAndKeep(toCheck, signPub);
       }
     }
     const incoming = records.filter((r) => r.dir === 'in').map((r) => r.id);
@@ -433,6 +429,39 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
       markMessagesRead(token, incoming).catch(() => undefined);
       this.dismiss();
     }
+  }
+
+  /**
+   * Checks received messages' signatures in the background: the failed ones turn broken, the others may
+   * now be kept on the device (a message is kept only once its signature has held).
+   */
+  private verifyAndKeep(toCheck: readonly ServerMessage[], signPub: readonly string[]): void {
+    const stillOpen = () => this.isOpen;
+    const failed = new Set<number>();
+    void yieldToLoop()
+      .then(async () => {
+        if (!stillOpen()) return;
+        await verifyInChunks(
+          toCheck,
+          signPub,
+          SIGNATURE_CHUNK,
+          (f) => {
+            f.forEach((id) => failed.add(id));
+            this.markForged(f);
+          },
+          stillOpen,
+        );
+        if (!stillOpen()) return;
+        const passed = new Set(toCheck.filter((r) => !failed.has(r.id)).map((r) => r.id));
+        passed.forEach((id) => this.signatureHeld.add(id));
+        this.keepChanged(this.getSnapshot().messages.filter((m) => passed.has(m.id)));
+      })
+      .catch(() => undefined);
+  }
+
+  /** Own messages and broken rows are kept at once; received ones once their signature held. */
+  protected override storable(message: ChatMessage): boolean {
+    return message.dir === 'out' || message.kind === 'broken' || this.signatureHeld.has(message.id);
   }
 
   private markForged(failed: Set<number>): void {
@@ -567,7 +596,10 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     const sorted = sortBatch(decoded, isRenderable);
     for (const id of superseded) sorted.deleted.add(id);
     this.updateMessages((list) => withOlder(list, sorted));
-    this.keep(sorted);
+    this.keep(sorted, false);
+    const signPub = pinnedKeys(this.pin).map((k) => k.signPub);
+    const toCheck = records.filter((r, i) => r.dir === 'in' && !isInfo(decoded[i]!));
+    if (signPub.length > 0 && toCheck.length > 0) this.verifyAndKeep(toCheck, signPub);
   }
 
   // ---- periodic refresh: receipts, presence, typing ----

@@ -171,6 +171,8 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private readonly dropped = new Set<number>();
   /** The server had nothing of what the device held: the rest of the stored rows is not read. */
   private storedCleared = false;
+  /** Ids of newer rows shown but not yet storable. */
+  private readonly heldNewer = new Set<number>();
 
   protected constructor(setup: ConversationSetup<S, M>) {
     this.setup = setup;
@@ -543,22 +545,48 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   protected historyComplete(): void {
     if (this.complete || this.closed) return;
     this.complete = true;
-    void this.setup.history?.setMeta({ cursor: this.cursor, complete: true });
+    void this.setup.history?.setMeta({ cursor: this.storedCursor(), complete: true });
   }
 
-  /** Keeps a merged batch (or an older page) on the device. */
-  protected keep({ fresh, deleted }: SortedBatch<M>): void {
+  /** Whether a shown message may be kept on the device yet (a direct chat waits for its signature check). */
+  protected storable(_message: M): boolean {
+    return true;
+  }
+
+  /**
+   * The cursor the device may note: below the lowest newer row still held back, so that a closing before
+   * its check makes the next opening fetch it again.
+   */
+  private storedCursor(): number {
+    let cursor = this.cursor;
+    for (const id of this.heldNewer) if (id - 1 < cursor) cursor = id - 1;
+    return cursor;
+  }
+
+  /** Keeps a merged batch (`newer`) or an older page on the device; rows not yet storable are held back. */
+  protected keep({ fresh, deleted }: SortedBatch<M>, newer = true): void {
     const history = this.setup.history;
     if (!history || this.closed) return;
     deleted.forEach((id) => this.dropped.add(id));
-    void history.put(fresh);
+    const now = fresh.filter((m) => this.storable(m));
+    if (newer && now.length < fresh.length) {
+      for (const m of fresh) if (m.id > 0 && !now.includes(m)) this.heldNewer.add(m.id);
+    }
+    void history.put(now);
     void history.remove(deleted);
-    void history.setMeta({ cursor: this.cursor, complete: this.complete });
+    void history.setMeta({ cursor: this.storedCursor(), complete: this.complete });
   }
 
-  /** Rows changed in place (a receipt, a failed signature) are written again. */
+  /** Rows changed in place (a receipt, a signature verdict) are written again; held-back ones go in now. */
   protected keepChanged(rows: readonly M[]): void {
-    if (rows.length > 0 && !this.closed) void this.setup.history?.put(rows);
+    const history = this.setup.history;
+    if (!history || rows.length === 0 || this.closed) return;
+    void history.put(rows);
+    let released = false;
+    for (const m of rows) if (this.heldNewer.delete(m.id)) released = true;
+    if (released) {
+      void history.setMeta({ cursor: this.storedCursor(), complete: this.complete });
+    }
   }
 
   /**
@@ -664,7 +692,13 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     this.batchArrived(records, decoded, initial);
     const sorted = sortBatch(decoded, (message) => this.shows(message));
     const patch = this.olderRowsPatch(decoded);
-    this.updateMessages((list) => waitingFirst(withNewer(list, sorted, patch)));
+    // A row the device already showed may come again (it was held back when the chat closed): it moves up.
+    const again = new Set(sorted.fresh.map((m) => m.id));
+    this.updateMessages((list) =>
+      waitingFirst(
+        withNewer(list.some((m) => again.has(m.id)) ? list.filter((m) => !again.has(m.id)) : list, sorted, patch),
+      ),
+    );
     // The device keeps the claimed ones too: they stand in the list in their bubbles' places.
     this.keep(decoded.length === reviewed.length ? sorted : sortBatch(reviewed, (message) => this.shows(message)));
     this.batchMerged(records, decoded);

@@ -134,6 +134,28 @@ describe('a direct chat with its history on the device', () => {
     await until(() => stored(alice, `user:${bob.session.username}`).size === 0, 'nothing kept');
   });
 
+  it('keeps a received message only once its signature held: a forged one is kept as broken', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await post(bob, alice, { v: 1, type: 'text', text: 'signed' });
+    const forged = await post(
+      bob,
+      alice,
+      { v: 1, type: 'text', text: 'forged text' },
+      { signWith: makeKeys().signPriv },
+    );
+    let engine = direct(alice, bob);
+    await until(() => texts(engine).join() === 'broken,signed', 'the verdicts');
+    const rows = () => stored(alice, `user:${bob.session.username}`);
+    await until(() => rows().size === 2, 'both kept');
+    expect(JSON.parse(rows().get(forged.id!)!)).toMatchObject({ kind: 'broken' });
+    expect(rows().get(forged.id!)).not.toContain('forged text');
+    engine.close();
+    engine = direct(alice, bob);
+    await until(() => engine.phase === 'live', 'live');
+    expect(texts(engine)).toEqual(['broken', 'signed']);
+  });
+
   it('keeps reading the stored history after the peer resets keys, and reads what comes after', async () => {
     const { alice, bob } = await chatWith(12);
     await readAll(alice, bob, 12);
