@@ -61,10 +61,15 @@ async function main() {
   // Bytes of every answered request (request body and answer text), while counting is on.
   let counting = false;
   let bytes = 0;
+  const asked: string[] = [];
   const request = device.http.request.bind(device.http);
   device.http.request = async (url, req) => {
     const res = await request(url, req);
-    if (counting) bytes += url.length + (req.body?.length ?? 0) + (res.text?.length ?? 0);
+    if (counting) {
+      const size = url.length + (req.body?.length ?? 0) + (res.text?.length ?? 0);
+      bytes += size;
+      asked.push(`${req.method} ${new URL(url).pathname}${new URL(url).search} ${size} B`);
+    }
     return res;
   };
   installPlatform(device);
@@ -142,8 +147,13 @@ async function main() {
     ] as const) {
       const t0 = performance.now();
       const chat = open(peer);
+      const kept = () =>
+        device.controls.messageData.rows
+          .get(`${me.session.uid}:${me.session.username}`)
+          ?.get(`user:${peer.session.username}`)?.size ?? 0;
+      // Received rows are kept once their signatures are checked.
       await until(
-        () => chat.getSnapshot().messages.length === count && complete(peer),
+        () => chat.getSnapshot().messages.length === count && complete(peer) && kept() === count,
         `the first opening of ${count}`,
       );
       chat.close();
@@ -184,7 +194,8 @@ async function main() {
     await new Promise((resolve) => setTimeout(resolve, 300));
     counting = false;
     chat.close();
-    console.log(`second opening of ${BIG} messages transfers ${bytes} bytes (target under 5120)`);
+    console.log(`second opening of ${BIG} messages transfers ${bytes} bytes (target under 5120):`);
+    for (const line of asked) console.log(`  ${line}`);
   } finally {
     server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -593,13 +593,27 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     const { kept: records, superseded } = this.replays.admit(own, envelopeOf);
     const decoded = await decodeInChunks(records, decode, OLDER_CHUNK, () => this.isOpen);
     if (!decoded || this.closed) return;
-    const sorted = sortBatch(decoded, isRenderable);
+    // Checked before the page is listed and kept: the device holds only what a signature vouches for,
+    // and a page cut short by a closing is asked for again.
+    const signPub = pinnedKeys(this.pin).map((k) => k.signPub);
+    const toCheck = records.filter((r, i) => r.dir === 'in' && !isInfo(decoded[i]!));
+    const failed = new Set<number>();
+    if (signPub.length > 0 && toCheck.length > 0) {
+      await verifyInChunks(
+        toCheck,
+        signPub,
+        SIGNATURE_CHUNK,
+        (f) => f.forEach((id) => failed.add(id)),
+        () => this.isOpen,
+      );
+      if (this.closed) return;
+      for (const r of toCheck) if (!failed.has(r.id)) this.signatureHeld.add(r.id);
+    }
+    const checked = failed.size > 0 ? decoded.map((m) => (failed.has(m.id) ? forgedOf(m) : m)) : decoded;
+    const sorted = sortBatch(checked, isRenderable);
     for (const id of superseded) sorted.deleted.add(id);
     this.updateMessages((list) => withOlder(list, sorted));
     this.keep(sorted, false);
-    const signPub = pinnedKeys(this.pin).map((k) => k.signPub);
-    const toCheck = records.filter((r, i) => r.dir === 'in' && !isInfo(decoded[i]!));
-    if (signPub.length > 0 && toCheck.length > 0) this.verifyAndKeep(toCheck, signPub);
   }
 
   // ---- periodic refresh: receipts, presence, typing ----

@@ -134,26 +134,28 @@ describe('a direct chat with its history on the device', () => {
     await until(() => stored(alice, `user:${bob.session.username}`).size === 0, 'nothing kept');
   });
 
-  it('keeps a received message only once its signature held: a forged one is kept as broken', async () => {
+  it('keeps a received message only once its signature held: a forged one is kept as broken, on older pages too', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
-    await post(bob, alice, { v: 1, type: 'text', text: 'signed' });
-    const forged = await post(
-      bob,
-      alice,
-      { v: 1, type: 'text', text: 'forged text' },
-      { signWith: makeKeys().signPriv },
-    );
+    const signWith = makeKeys().signPriv;
+    const older = await post(bob, alice, { v: 1, type: 'text', text: 'forged long ago' }, { signWith });
+    for (let i = 1; i <= 60; i++) await post(bob, alice, { v: 1, type: 'text', text: `s${i}` });
+    const newer = await post(bob, alice, { v: 1, type: 'text', text: 'forged now' }, { signWith });
     let engine = direct(alice, bob);
-    await until(() => texts(engine).join() === 'broken,signed', 'the verdicts');
+    await until(
+      () => texts(engine).length === 62 && texts(engine)[0] === 'broken' && texts(engine).at(-1) === 'broken',
+      'the verdicts',
+    );
     const rows = () => stored(alice, `user:${bob.session.username}`);
-    await until(() => rows().size === 2, 'both kept');
-    expect(JSON.parse(rows().get(forged.id!)!)).toMatchObject({ kind: 'broken' });
-    expect(rows().get(forged.id!)).not.toContain('forged text');
+    await until(() => rows().size === 62, 'all kept');
+    for (const { id } of [older, newer]) {
+      expect(JSON.parse(rows().get(id!)!)).toMatchObject({ kind: 'broken' });
+      expect(rows().get(id!)).not.toContain('forged');
+    }
     engine.close();
     engine = direct(alice, bob);
-    await until(() => engine.phase === 'live', 'live');
-    expect(texts(engine)).toEqual(['broken', 'signed']);
+    await until(() => engine.phase === 'live' && texts(engine).length === 62, 'live');
+    expect([texts(engine)[0], texts(engine)[1], texts(engine).at(-1)]).toEqual(['broken', 's60', 'broken']);
   });
 
   it('keeps reading the stored history after the peer resets keys, and reads what comes after', async () => {
