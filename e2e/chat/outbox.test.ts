@@ -131,7 +131,8 @@ test('a text the server refuses is marked "Не отправлено" and offers
   await expect(a.page.getByTestId('settings-logged-in')).toBeVisible();
 
   await openChatScreen(a.page, server, bob!.username);
-  await a.page.getByTestId('bubble-unsent').click();
+  // A tap anywhere on the refused bubble offers the same choice as its label.
+  await bubbles(a.page).first().getByText('яяя').click();
   await a.page.getByTestId('alert').getByTestId('alert-button-Удалить').click();
   await expect(a.page.getByTestId('bubble-unsent')).toHaveCount(0);
   await expect(bubbles(a.page)).toHaveCount(0);

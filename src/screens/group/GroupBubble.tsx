@@ -155,6 +155,7 @@ function GroupBubbleImpl(props: GroupBubbleProps) {
           highlighted={highlighted}
           shift={shift}
           onLongPress={longPress}
+          onPress={m.outbox && m.outbox.refused !== null ? () => props.onUnsentPress?.(m) : undefined}
         >
           {reply ? (
             <QuoteBlock

@@ -103,6 +103,7 @@ function BubbleImpl(props: BubbleProps) {
         highlighted={highlighted}
         shift={shift}
         onLongPress={longPress}
+        onPress={sendStateOf(m, out) === 'refused' ? () => props.onUnsentPress?.(m) : undefined}
       >
         {reply ? <QuoteBlock quote={reply} palette={palette} onPress={() => props.onQuotePress(reply.id)} /> : null}
         {body}

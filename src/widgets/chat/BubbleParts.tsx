@@ -110,6 +110,8 @@ interface BubbleFrameProps {
   /** The swipe's offset. */
   shift: Animated.Value;
   onLongPress: () => void;
+  /** A tap anywhere on the bubble; only a message the server refused takes one. */
+  onPress?: () => void;
   children: ReactNode;
 }
 
@@ -126,6 +128,7 @@ export function BubbleFrame(p: BubbleFrameProps) {
   return (
     <Animated.View style={[styles.holder, p.wide ? styles.wide : null, { transform: [{ translateX: p.shift }] }]}>
       <Pressable
+        onPress={p.onPress}
         onLongPress={p.onLongPress}
         delayLongPress={LONG_PRESS_MS}
         style={[look, outline]}
