@@ -224,6 +224,15 @@ describe('a group chat with its history on the device', () => {
       .filter((r) => r.method === 'GET' && r.url.includes(`/groups/${groupId}/messages`));
     expect(asked.some((r) => r.url.includes('after=0'))).toBe(false);
     expect(texts(open2).slice(-5)).toEqual(['g5', 'g4', 'g3', 'g2', 'g1']);
+    await until(() => open2.phase === 'opening' || texts(open2).includes('broken'), 'the newer one unreadable here');
+    open2.close();
+
+    // With the key back, the newer one reads: it was not kept as unreadable.
+    const open3 = createGroupChat({ groupId, session: bob.session, keys: bob.keys });
+    open.push(open3);
+    open3.start();
+    await until(() => texts(open3)[0] === 'g6', 'the newer one');
+    expect(texts(open3)).toEqual(['g6', 'g5', 'g4', 'g3', 'g2', 'g1']);
   });
 });
 
