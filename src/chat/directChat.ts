@@ -39,7 +39,6 @@ import {
   type KeyObservation,
   type PinRecord,
 } from './keyPins';
-import { ReplayFilter } from './replays';
 import {
   Closed,
   Conversation,
@@ -180,7 +179,6 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   /** The list as last placed with its key lines: placing again only when the list changed. */
   private placed: readonly ChatMessage[] | null = null;
   private linesShown = false;
-  private readonly replays = new ReplayFilter();
   /** Replays the server posted, left out of the list but acknowledged like any received record. */
   private droppedReplays: number[] = [];
 

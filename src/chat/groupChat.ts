@@ -87,7 +87,6 @@ import {
 } from './groupKeys';
 import { placeKeyLines, type KeyLine } from './keyLines';
 import { fetchUserKeys, getPin, pinnedKeys } from './keyPins';
-import { ReplayFilter } from './replays';
 import type { ReplyQuote, TextPayload } from './payloads';
 import type { OutboxJob, OutboxPost } from './outbox';
 import type { PendingItem } from './pending';
@@ -145,7 +144,6 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   private keyLines: KeyLine[] = [];
   private placed: readonly GroupMessage[] | null = null;
   private linesShown = false;
-  private readonly replays = new ReplayFilter();
   /** Blob id → picked file of photos sent from this screen: shown without a download. */
   readonly localImages = new Map<string, string>();
   private readonly decoder: (record: GroupServerMessage) => GroupMessage;

@@ -14,7 +14,7 @@ import {
 import { clearVerified, getPin, getVerification, markVerified } from './keyPins';
 import { replayDirectMessage, replayGroupMessage, resetKeysHonestly, swapKeysOnServer } from './test/tamper';
 import { post, register, serverSuite, sleep, until, type Account } from './test/testkit';
-import { getGroupKeys, sendGroupMessage } from '../api';
+import { getGroupKeys, historyAccount, sendGroupMessage } from '../api';
 import { forwardToUser } from '../forward/forward';
 import { ChatList } from './chatList';
 import { syncPreviews } from './previews';
@@ -223,7 +223,7 @@ describe('a group member whose keys change', () => {
     expect(await shareGroupKeys(alice, { groupId, requester: bob.session.username, dedup: new Map() })).toBe('shared');
   });
 
-  it('creating, rotating and adding wrap no group key for a verified member\'s swapped key; the others get theirs', async () => {
+  it("creating, rotating and adding wrap no group key for a verified member's swapped key; the others get theirs", async () => {
     const alice = await register('alice');
     const bob = await register('bob');
     const carol = await register('carol');
@@ -311,5 +311,97 @@ describe('a group member whose keys change', () => {
     expect(shown(second).filter((r) => r !== line)).toEqual(['после сброса', 'до сброса']);
     expect(shown(second)).toContain(line);
     expect((await getPin(bob.session.username))?.keys).toHaveLength(2);
+  });
+});
+
+describe('replays and the history on the device', () => {
+  const storedRows = (account: Account, conversation: string) =>
+    device.controls.messageData.rows.get(historyAccount(account.session))?.get(conversation) ??
+    new Map<number, string>();
+  const storedComplete = (account: Account, conversation: string) =>
+    JSON.parse(device.controls.messageData.meta.get(historyAccount(account.session))?.get(conversation) ?? '{}')
+      .complete === true;
+
+  it('a direct chat opened from the device shows an envelope replayed meanwhile once, and does not keep the copy', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const oldest = await post(bob, alice, text('самое старое'));
+    const legacy = await post(bob, alice, text('без отпечатка'));
+    for (let i = 0; i < 68; i++) await post(bob, alice, text(`m${i}`));
+    const recent = await post(bob, alice, text('свежее'));
+    const conversation = `user:${bob.session.username}`;
+    const first = chat(alice, bob);
+    await until(() => storedRows(alice, conversation).size === 71 && storedComplete(alice, conversation), 'kept');
+    first.close();
+
+    // A row kept before rows carried fingerprints still loads.
+    const keptRows = storedRows(alice, conversation);
+    const { envelope, ...bare } = JSON.parse(keptRows.get(legacy.id!)!) as { envelope?: string };
+    expect(envelope).toEqual(expect.any(String));
+    keptRows.set(legacy.id!, JSON.stringify(bare));
+
+    // One copy of a row on the first stored page, one of a row only the rest of the stored rows holds.
+    const copies = [replayDirectMessage(suite.server, recent.id!), replayDirectMessage(suite.server, oldest.id!)];
+    await post(bob, alice, text('после повторов'));
+    const again = chat(alice, bob);
+    await until(() => rows(again)[0] === 'после повторов', 'the newer message');
+    await until(() => snap(again).messages.length === 72, 'the stored rest');
+    await sleep(300);
+    const ids = (value: string) =>
+      snap(again)
+        .messages.filter((m) => m.kind === 'text' && m.text === value)
+        .map((m) => m.id);
+    expect(ids('свежее')).toEqual([recent.id]);
+    expect(ids('самое старое')).toEqual([oldest.id]);
+    expect(ids('без отпечатка')).toEqual([legacy.id]);
+    expect(snap(again).messages).toHaveLength(72);
+    await until(() => storedRows(alice, conversation).size === 72, 'the newer message kept');
+    for (const id of copies) expect(storedRows(alice, conversation).has(id)).toBe(false);
+  });
+
+  it('a group opened from the device shows an envelope replayed meanwhile once', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const groupId = await createGroupWithKeys(alice, {
+      title: 'повторы',
+      avatarBlobId: null,
+      members: [bob.session.username],
+    });
+    const keys: GroupKeyMap = new Map();
+    await loadGroupKeys(bob, groupId, keys);
+    const postAs = async (value: string) => {
+      const sealed = sealGroupData(utf8Encode(JSON.stringify(text(value))), keys.get(1)!);
+      const ciphertext = toB64(sealed.ciphertext);
+      return (await sendGroupMessage(bob.session.token, groupId, {
+        key_version: 1,
+        ciphertext,
+        nonce: sealed.nonce,
+        sig: signGroupMessage(ciphertext, bob.keys.signPriv),
+      }))!;
+    };
+    const originalId = await postAs('один раз');
+    await postAs('второе');
+    const conversation = `group:${groupId}`;
+    const openGroup = () => {
+      const engine = createGroupChat({ groupId, session: alice.session, keys: alice.keys });
+      open.push(engine);
+      engine.start();
+      return engine;
+    };
+    const shown = (engine: GroupChat) =>
+      engine.getSnapshot().messages.map((m) => (m.kind === 'text' ? m.text : m.kind));
+    const first = openGroup();
+    await until(() => storedRows(alice, conversation).size === 2, 'kept');
+    first.close();
+
+    const copy = replayGroupMessage(suite.server, originalId);
+    await postAs('после повтора');
+    const again = openGroup();
+    await until(() => shown(again)[0] === 'после повтора', 'the newer message');
+    await sleep(300);
+    expect(shown(again)).toEqual(['после повтора', 'второе', 'один раз']);
+    expect(again.getSnapshot().messages.find((m) => m.kind === 'text' && m.text === 'один раз')?.id).toBe(originalId);
+    await until(() => storedRows(alice, conversation).size === 3, 'the newer message kept');
+    expect(storedRows(alice, conversation).has(copy)).toBe(false);
   });
 });

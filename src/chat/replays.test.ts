@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReplayFilter, type EnvelopeOf } from './replays';
+import { envelopeFingerprint, ReplayFilter, type EnvelopeOf } from './replays';
 
 const env = (id: number, sender: string, nonce: string, ciphertext: string): EnvelopeOf => ({
   id,
@@ -38,5 +38,23 @@ describe('replay filter', () => {
     // Within one batch, the higher id first.
     const reversed = new ReplayFilter().admit([env(8, 'bob', 'n', 'c'), env(7, 'bob', 'n', 'c')], (e) => e);
     expect(ids(reversed.kept)).toEqual([7]);
+  });
+
+  it('rows read back from the device with their fingerprints count as listed; rows without one load as they are', () => {
+    const filter = new ReplayFilter();
+    const fingerprints = new Map([
+      [3, envelopeFingerprint(env(3, 'in', 'n3', 'c3'))!],
+      [9, envelopeFingerprint(env(9, 'in', 'n1', 'c1'))!], // a copy kept before its original was seen
+    ]);
+    const stored = filter.admitStored([{ id: 9 }, { id: 4 }, { id: 3 }], fingerprints);
+    expect(stored.kept.map((r) => r.id)).toEqual([9, 4, 3]);
+    expect(filter.fingerprintOf(3)).toBe(fingerprints.get(3));
+    // A newer batch replays a stored row; an older page brings the original of the stored copy.
+    expect(filter.admitOne(env(20, 'in', 'n3', 'c3'))).toBe(false);
+    expect(filter.admitOne(env(21, 'out', 'n3', 'c3'))).toBe(true);
+    const page = filter.admit([env(1, 'in', 'n1', 'c1')], (e) => e);
+    expect(ids(page.kept)).toEqual([1]);
+    expect([...page.superseded]).toEqual([9]);
+    expect(filter.superseded(9)).toBe(true);
   });
 });

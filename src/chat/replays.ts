@@ -1,5 +1,9 @@
+import { shortDigest } from '../crypto';
+
 // The server can post a sealed envelope again under a new id. Within one conversation an envelope whose
 // sender, nonce and ciphertext equal an earlier one's is the same message: only the lower id is kept.
+// Rows kept on the device carry the envelope's fingerprint, so a conversation opened from them still
+// knows what it has shown.
 
 export interface EnvelopeOf {
   id: number;
@@ -16,53 +20,86 @@ export interface Admitted<R> {
   superseded: Set<number>;
 }
 
+/** A short digest of sender, nonce and ciphertext; null for a record without them. */
+export function envelopeFingerprint(e: EnvelopeOf | null): string | null {
+  if (!e || typeof e.nonce !== 'string' || typeof e.ciphertext !== 'string') return null;
+  return shortDigest(`${e.sender}\u0000${e.nonce}\u0000${e.ciphertext}`);
+}
+
+interface Tagged {
+  id: number;
+  fingerprint: string;
+}
+
 export class ReplayFilter {
-  // sender and nonce → the lowest id seen with that envelope; nonces are random, so a clash is a replay.
-  private readonly seen = new Map<string, { id: number; ciphertext: string }>();
+  // fingerprint → the lowest id seen with that envelope
+  private readonly lowest = new Map<string, number>();
+  // id → its envelope's fingerprint, for the rows the device keeps
+  private readonly byId = new Map<number, string>();
+  // ids that gave way to a lower one after they were admitted
+  private readonly gaveWay = new Set<number>();
+
+  /** The fingerprint of an admitted record, to keep with its row. */
+  fingerprintOf = (id: number): string | undefined => this.byId.get(id);
+
+  /** An admitted record turned out to be a replay of one with a lower id. */
+  superseded(id: number): boolean {
+    return this.gaveWay.has(id);
+  }
 
   /**
    * One record of a batch that arrives in ascending ids (history, live): false for a replay of an
    * envelope already admitted under a lower id.
    */
   admitOne(e: EnvelopeOf | null): boolean {
-    if (!e || typeof e.nonce !== 'string' || typeof e.ciphertext !== 'string') return true;
-    const key = `${e.sender}\u0000${e.nonce}`;
-    const earlier = this.seen.get(key);
-    if (!earlier) {
-      this.seen.set(key, { id: e.id, ciphertext: e.ciphertext });
-      return true;
-    }
-    if (earlier.ciphertext !== e.ciphertext || earlier.id >= e.id) {
-      if (earlier.ciphertext === e.ciphertext) this.seen.set(key, { id: e.id, ciphertext: e.ciphertext });
-      return true;
-    }
-    return false;
+    const fingerprint = envelopeFingerprint(e);
+    if (!fingerprint) return true;
+    const earlier = this.lowest.get(fingerprint);
+    if (earlier !== undefined && earlier < e!.id) return false;
+    this.lowest.set(fingerprint, e!.id);
+    this.byId.set(e!.id, fingerprint);
+    return true;
   }
 
+  /** Records in any order (an older page): a replay listed before gives way to its original. */
   admit<R>(records: readonly R[], envelope: (record: R) => EnvelopeOf | null): Admitted<R> {
-    const kept: R[] = [];
+    return this.admitTagged(records, (record) => {
+      const e = envelope(record);
+      const fingerprint = envelopeFingerprint(e);
+      return fingerprint ? { id: e!.id, fingerprint } : null;
+    });
+  }
+
+  /** Rows read back from the device, with the fingerprints they were kept with (older rows have none). */
+  admitStored<R extends { id: number }>(rows: readonly R[], fingerprints: ReadonlyMap<number, string>): Admitted<R> {
+    return this.admitTagged(rows, (row) => {
+      const fingerprint = fingerprints.get(row.id);
+      return fingerprint ? { id: row.id, fingerprint } : null;
+    });
+  }
+
+  private admitTagged<R>(records: readonly R[], tag: (record: R) => Tagged | null): Admitted<R> {
+    const kept: { record: R; id: number | null }[] = [];
     const superseded = new Set<number>();
     for (const record of records) {
-      const e = envelope(record);
-      if (!e || typeof e.nonce !== 'string' || typeof e.ciphertext !== 'string') {
-        kept.push(record);
+      const t = tag(record);
+      if (!t) {
+        kept.push({ record, id: null });
         continue;
       }
-      const key = `${e.sender}\u0000${e.nonce}`;
-      const earlier = this.seen.get(key);
-      if (!earlier) {
-        this.seen.set(key, { id: e.id, ciphertext: e.ciphertext });
-      } else if (earlier.ciphertext !== e.ciphertext || earlier.id === e.id) {
-        // another message under the same nonce is not a copy; the same id again is not a second message
-      } else if (earlier.id < e.id) {
-        continue;
-      } else {
-        superseded.add(earlier.id);
-        this.seen.set(key, { id: e.id, ciphertext: e.ciphertext });
+      const earlier = this.lowest.get(t.fingerprint);
+      if (earlier !== undefined && earlier < t.id) continue;
+      if (earlier !== undefined && earlier > t.id) {
+        superseded.add(earlier);
+        this.gaveWay.add(earlier);
       }
-      kept.push(record);
+      this.lowest.set(t.fingerprint, t.id);
+      this.byId.set(t.id, t.fingerprint);
+      kept.push({ record, id: t.id });
     }
-    if (superseded.size === 0) return { kept, superseded };
-    return { kept: kept.filter((r) => !superseded.has(envelope(r)?.id ?? NaN)), superseded };
+    return {
+      kept: kept.filter((k) => k.id === null || !superseded.has(k.id)).map((k) => k.record),
+      superseded,
+    };
   }
 }

@@ -7,6 +7,7 @@ import { ConnectionWatch, reopenDelay, type ConnectionState } from '../connectio
 import { draftsFor, type Drafts } from '../drafts';
 import { outboxFor, type Outbox, type OutboxJob, type OutboxPost } from '../outbox';
 import { Outgoing } from '../outgoing';
+import { ReplayFilter } from '../replays';
 import type { OutboxMark, ReplyPayload, ReplyQuote, TextPayload } from '../payloads';
 import type { PendingItem } from '../pending';
 import {
@@ -173,6 +174,8 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private storedCleared = false;
   /** Ids of newer rows shown but not yet storable. */
   private readonly heldNewer = new Set<number>();
+  /** Envelopes already listed, from the server or the device: a replay under a new id is shown once. */
+  protected readonly replays = new ReplayFilter();
 
   protected constructor(setup: ConversationSetup<S, M>) {
     this.setup = setup;
@@ -495,8 +498,10 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     const meta = await history.meta();
     this.check();
     if (!meta) return;
-    const rows = await history.page(STORED_PAGE);
+    const fingerprints = new Map<number, string>();
+    const read = await history.page(STORED_PAGE, undefined, fingerprints);
     this.check();
+    const rows = this.storedOnce(read, fingerprints);
     this.stored = meta;
     this.complete = meta.complete;
     if (meta.cursor > this.cursor) this.cursor = meta.cursor;
@@ -504,7 +509,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     this.updateMessages((list) => (rows.length > 0 ? [...list, ...rows] : list));
     this.patch({ loading: false });
     // The rest needs no server: readable (and searchable) while it cannot be reached.
-    if (rows.length === STORED_PAGE) this.storedRest = this.readStoredRest();
+    if (read.length === STORED_PAGE) this.storedRest = this.readStoredRest();
     else this.storedRest = Promise.resolve(this.complete);
     this.storedRest.catch(() => undefined);
   }
@@ -523,15 +528,39 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     for (;;) {
       if (this.closed) return false;
       const lowest = this.lowestListed();
-      const rows = await history.page(STORED_CHUNK, lowest);
+      const fingerprints = new Map<number, string>();
+      const read = await history.page(STORED_CHUNK, lowest, fingerprints);
       if (this.closed) return false;
       if (this.storedCleared) return true;
-      if (rows.length === 0) return this.complete;
+      if (read.length === 0) return this.complete;
+      const rows = this.storedOnce(read, fingerprints);
       const known = new Set(this.state.messages.map((m) => m.id));
       const fresh = rows.filter((m) => !known.has(m.id) && !this.dropped.has(m.id));
       this.updateMessages((list) => (fresh.length > 0 ? list.concat(fresh) : list));
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
+  }
+
+  /**
+   * Stored rows through the replay filter: a copy of an envelope listed under a lower id leaves the list
+   * and the device.
+   */
+  private storedOnce(rows: M[], fingerprints: ReadonlyMap<number, string>): M[] {
+    if (fingerprints.size === 0) return rows;
+    const { kept, superseded } = this.replays.admitStored(rows, fingerprints);
+    const gone = new Set(superseded);
+    if (kept.length < rows.length) {
+      const left = new Set(kept);
+      for (const m of rows) if (!left.has(m)) gone.add(m.id);
+    }
+    if (gone.size === 0) return kept;
+    gone.forEach((id) => {
+      this.dropped.add(id);
+      this.heldNewer.delete(id);
+    });
+    if (superseded.size > 0) this.updateMessages((list) => list.filter((m) => !superseded.has(m.id)));
+    void this.setup.history?.remove(gone);
+    return kept;
   }
 
   /** The lowest server id listed (rows made on the device have none). */
@@ -572,7 +601,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     if (newer && now.length < fresh.length) {
       for (const m of fresh) if (m.id > 0 && !now.includes(m)) this.heldNewer.add(m.id);
     }
-    void history.put(now);
+    void history.put(now, this.replays.fingerprintOf);
     void history.remove(deleted);
     void history.setMeta({ cursor: this.storedCursor(), complete: this.complete });
   }
@@ -581,7 +610,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   protected keepChanged(rows: readonly M[]): void {
     const history = this.setup.history;
     if (!history || rows.length === 0 || this.closed) return;
-    void history.put(rows);
+    void history.put(rows, this.replays.fingerprintOf);
     let released = false;
     for (const m of rows) if (this.heldNewer.delete(m.id)) released = true;
     if (released) {
@@ -618,7 +647,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
       // Everything the server still has is listed: the device keeps exactly that.
       const kept = this.state.messages.filter((m) => m.id > 0);
       void history.clear();
-      void history.put(kept);
+      void history.put(kept, this.replays.fingerprintOf);
       void history.setMeta({ cursor: this.cursor, complete: true });
       this.complete = true;
     } else if (gone.length > 0) {
@@ -683,11 +712,15 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
       () => !this.closed,
     );
     this.check();
-    const reviewed = await this.review(accepted, firstPass!);
+    const checked = await this.review(accepted, firstPass!);
     this.check();
+    // A stored row read meanwhile may be the original of a record here: the record gives way.
+    const listed = accepted.filter((r) => !this.replays.superseded(r.id));
+    const reviewed =
+      listed.length === accepted.length ? checked : checked.filter((_, i) => !this.replays.superseded(accepted[i]!.id));
     // Own messages that stand as waiting bubbles take the bubbles' places instead of coming in again.
-    const keep = new Set(this.outgoing.claim(reviewed, (i) => this.ownNonce(accepted[i]!)));
-    const records = accepted.filter((_, i) => keep.has(reviewed[i]!));
+    const keep = new Set(this.outgoing.claim(reviewed, (i) => this.ownNonce(listed[i]!)));
+    const records = listed.filter((_, i) => keep.has(reviewed[i]!));
     const decoded = reviewed.filter((m) => keep.has(m));
     this.batchArrived(records, decoded, initial);
     const sorted = sortBatch(decoded, (message) => this.shows(message));

@@ -60,15 +60,23 @@ export class StoredHistory<M extends { id: number }> {
     }
   }
 
-  /** Newest first; rows that do not parse are skipped. */
-  async page(limit: number, before?: number): Promise<M[]> {
+  /**
+   * Newest first; rows that do not parse are skipped. The envelope fingerprints kept with the rows go
+   * into `fingerprints` (rows kept before they were have none).
+   */
+  async page(limit: number, before?: number, fingerprints?: Map<number, string>): Promise<M[]> {
     try {
       const rows = await this.store.page(this.account, this.conversation, { before, limit });
       const out: M[] = [];
       for (const row of rows) {
         try {
-          const message = JSON.parse(row.data) as M;
-          if (message && message.id === row.id) out.push(message);
+          const message = JSON.parse(row.data) as M & { envelope?: unknown };
+          if (!message || message.id !== row.id) continue;
+          if ('envelope' in message) {
+            if (typeof message.envelope === 'string') fingerprints?.set(row.id, message.envelope);
+            delete message.envelope;
+          }
+          out.push(message);
         } catch {
           // skipped
         }
@@ -80,11 +88,14 @@ export class StoredHistory<M extends { id: number }> {
     }
   }
 
-  /** Rows made on the device (no server id) are never kept. */
-  put(messages: readonly M[]): Promise<void> {
+  /** Rows made on the device (no server id) are never kept; `fingerprint` gives a row's envelope fingerprint. */
+  put(messages: readonly M[], fingerprint?: (id: number) => string | undefined): Promise<void> {
     const kept = messages.filter((m) => m.id > 0);
     if (kept.length === 0) return this.writes.then(() => undefined);
-    const rows = kept.map((m) => ({ id: m.id, data: JSON.stringify(m) }));
+    const rows = kept.map((m) => {
+      const envelope = fingerprint?.(m.id);
+      return { id: m.id, data: JSON.stringify(envelope ? { ...m, envelope } : m) };
+    });
     return this.queue(() => this.store.put(this.account, this.conversation, rows));
   }
 
