@@ -302,10 +302,10 @@ const attacks = (): Attack[] => [
       out.push(
         (await tight.call('POST', '/api/login', { body: creds(u), headers: { 'x-forwarded-for': from } })).status,
       );
-      out.push((await wrong()).status, (await wrong()).status, (await wrong()).status);
+      out.push((await wrong()).status, (await wrong()).status, (await wrong()).status, (await wrong()).status);
       return out;
     },
-    [401, 401, 200, 401, 401, 401],
+    [401, 401, 200, 401, 401, 401, 429],
   ],
 
   // 4. group key copies
