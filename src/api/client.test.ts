@@ -16,6 +16,7 @@ import {
   uploadBlob,
 } from './client';
 import { registerAccount } from './endpoints';
+import { setServerUrl } from './store';
 import { deadAddress, startReferenceServer, startStubServer, type RunningServer } from './test/servers';
 
 let real: RunningServer;
@@ -50,7 +51,7 @@ function stubAnswer(path: string): { status: number; body?: string; type?: strin
 }
 
 async function useServer(url: string) {
-  await device.store.set('vesk.server', url);
+  await setServerUrl(url);
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -103,7 +104,7 @@ async function failure(promise: Promise<unknown>): Promise<Error & { code?: unkn
 
 describe('api', () => {
   it('refuses at once without a server address, as a connection error', async () => {
-    await device.store.delete('vesk.server');
+    await setServerUrl('');
     const err = await failure(api('/api/health'));
     expect(err).toBeInstanceOf(ApiError);
     expect(err.message).toBe('Не задан адрес сервера (Настройки)');
@@ -297,7 +298,7 @@ describe('blobs', () => {
   });
 
   it('needs a server address for blobs', async () => {
-    await device.store.delete('vesk.server');
+    await setServerUrl('');
     for (const op of [uploadBlob('AA==', token), downloadBlob('x', token)]) {
       const err = await failure(op);
       expect([err.message, err.code]).toEqual(['Не задан адрес сервера', 0]);

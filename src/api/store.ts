@@ -1,4 +1,5 @@
 import { platform } from '../platform/current';
+import { readMany, writeMany } from '../platform/storeBatch';
 import type { Session } from './types';
 
 // Every key of the secure store. Variable parts (user name, chat key, blob id) are appended as they are.
@@ -46,9 +47,20 @@ function warn(what: string, error: unknown): void {
 
 // ---- server address: failures reach the caller
 
-export async function getServerUrl(): Promise<string | null> {
-  const value = await platform().store.get(SERVER_URL_KEY);
-  return value ? value : null;
+// Every request needs the address: it is read from the store once and then kept, beside the store it
+// came from (on the web each read is a database transaction that waits behind the writes of the moment).
+const serverUrls = new WeakMap<object, Promise<string | null>>();
+
+export function getServerUrl(): Promise<string | null> {
+  const store = platform().store;
+  let url = serverUrls.get(store);
+  if (!url) {
+    url = store.get(SERVER_URL_KEY).then((value) => (value ? value : null));
+    serverUrls.set(store, url);
+    // A failed read is not kept: the next request reads again.
+    url.catch(() => serverUrls.delete(store));
+  }
+  return url;
 }
 
 /** The address as it is stored: no blanks, no trailing "/", "http://" added when no scheme is given. */
@@ -60,8 +72,14 @@ export function normaliseServerUrl(address: string): string {
 /** Stores the normalised address (an empty one deletes it) and returns it. */
 export async function setServerUrl(address: string): Promise<string> {
   const url = normaliseServerUrl(address);
-  if (url) await platform().store.set(SERVER_URL_KEY, url);
-  else await platform().store.delete(SERVER_URL_KEY);
+  const store = platform().store;
+  serverUrls.delete(store);
+  try {
+    if (url) await store.set(SERVER_URL_KEY, url);
+    else await store.delete(SERVER_URL_KEY);
+  } finally {
+    serverUrls.delete(store);
+  }
   return url;
 }
 
@@ -134,6 +152,34 @@ export async function setPreviewData(chatKey: string, text: string, ts: number):
   } catch (error) {
     warn('preview write', error);
   }
+}
+
+/** Several previews in one write, by chat key. */
+export async function setPreviewsData(previews: Readonly<Record<string, PreviewData>>): Promise<void> {
+  const entries = Object.entries(previews).map(([chatKey, { text, ts }]) => ({
+    key: previewKey(chatKey),
+    value: JSON.stringify({ text, ts }),
+  }));
+  try {
+    await writeMany(platform().store, entries);
+  } catch (error) {
+    warn('preview write', error);
+  }
+}
+
+/** Several stored previews in one read, by chat key; a missing or unreadable one is absent. */
+export async function getPreviewsData(chatKeys: readonly string[]): Promise<Record<string, PreviewData>> {
+  const out: Record<string, PreviewData> = {};
+  try {
+    const values = await readMany(platform().store, chatKeys.map(previewKey));
+    for (const chatKey of chatKeys) {
+      const preview = parsePreview(values.get(previewKey(chatKey)) ?? null);
+      if (preview) out[chatKey] = preview;
+    }
+  } catch (error) {
+    warn('preview read', error);
+  }
+  return out;
 }
 
 export async function deletePreview(chatKey: string): Promise<void> {

@@ -3,7 +3,7 @@ import {
   historyAccount,
   deleteGroup,
   getMyGroups,
-  getPreviewData,
+  getPreviewsData,
   getTypingAll,
   getUsers,
   isConnError,
@@ -15,7 +15,7 @@ import { platform } from '../platform/current';
 import { ConnectionWatch, type ConnectionState } from './connection';
 import { draftsFor, type Drafts } from './drafts';
 import { loadAssignments, loadFolders, type Assignments, type Folder } from './folders';
-import { getPin } from './keyPins';
+import { getPin, loadPins } from './keyPins';
 import type { KeyRequestResponder } from './keyRequests';
 import { outboxFor } from './outbox';
 import { clip, syncPreviews } from './previews';
@@ -269,12 +269,8 @@ export class ChatList {
       const users = (list.users as UserRecord[]).map((u) => ({ ...u, online: false }));
       const groups = list.groups as GroupRecord[];
       const previews: Record<string, Preview> = {};
-      await Promise.all(
-        users.map(async (u) => {
-          const p = await getPreviewData(`user:${u.username}`).catch(() => null);
-          if (p && p.text) previews[`user:${u.username}`] = { text: p.text, ts: p.ts };
-        }),
-      );
+      const stored = await getPreviewsData(users.map((u) => `user:${u.username}`));
+      for (const [key, p] of Object.entries(stored)) if (p.text) previews[key] = { text: p.text, ts: p.ts };
       const folders = await loadFolders().catch(() => []);
       const assignments = await loadAssignments().catch(() => ({}));
       if (stale()) return;
@@ -401,10 +397,16 @@ export class ChatList {
 
       const previews: Record<string, Preview> = {};
       const keyNotices: Record<string, true> = {};
+      // One read for all the previews and one for the pins not yet in memory, instead of two per row.
+      const [stored] = await Promise.all([
+        getPreviewsData(users.map((u) => `user:${u.username}`)),
+        loadPins(users.map((u) => u.username)),
+      ]);
       await Promise.all(
         users.map(async (u) => {
           const key = `user:${u.username}`;
-          const [p, pin] = await Promise.all([getPreviewData(key), getPin(u.username).catch(() => null)]);
+          const p = stored[key];
+          const pin = await getPin(u.username).catch(() => null);
           if (p && p.text) previews[key] = { text: p.text, ts: p.ts };
           if (pin?.notice) keyNotices[key] = true;
         }),

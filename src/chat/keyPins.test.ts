@@ -6,6 +6,7 @@ import {
   clearVerified,
   getPin,
   getVerification,
+  loadPins,
   markKeyChangeSeen,
   markVerified,
   MAX_PINNED_KEYS,
@@ -93,6 +94,41 @@ describe('observeKeys', () => {
     expect((await observeKeys('finn', wire(1))).sight).toBe('first');
     later.controls.failStore = null;
     expect((await observeKeys('finn', wire(1))).sight).toBe('changed');
+  });
+
+  it('pins read in one batch and written together still notice a change: of two pinned users one changed', async () => {
+    await observeKeys('Ann', wire(0));
+    await observeKeys('Ben', wire(1));
+    const restart = () => {
+      const later = createMemoryPlatform({ quietLog: true });
+      for (const [k, v] of device.controls.storeData) later.controls.storeData.set(k, v);
+      installPlatform(later);
+      return later;
+    };
+    const before = new Map(device.controls.storeData);
+
+    // A batch read that fails leaves nothing behind that would pass for "no pin yet".
+    let later = restart();
+    later.controls.failStore = new Error('store locked');
+    await loadPins(['Ann', 'Ben']);
+    later.controls.failStore = null;
+    expect((await observeKeys('Ben', wire(2))).sight).toBe('changed');
+
+    later = restart();
+    const written: string[][] = [];
+    const setMany = later.store.setMany!.bind(later.store);
+    later.store.setMany = (entries) => (written.push(entries.map((e) => e.key)), setMany(entries));
+    await loadPins(['ann', 'BEN', 'Cat']);
+    const seen = await Promise.all([observeKeys('Ann', wire(0)), observeKeys('ben', wire(2)), observeKeys('Cat', wire(3))]);
+    expect(seen.map((o) => o.sight)).toEqual(['same', 'changed', 'first']);
+    // In the store once the observations are done: the change and the first sight, the same pin untouched.
+    expect(written.flat().sort()).toEqual(['vesk.pins.ben', 'vesk.pins.cat']);
+    expect(later.controls.storeData.get('vesk.pins.ann')).toBe(before.get('vesk.pins.ann'));
+    device = later;
+    restart();
+    const ben = await getPin('Ben');
+    expect([boxes(ben), ben?.current, ben?.notice, ben?.changes.length]).toEqual([[1, 2], 1, true, 1]);
+    expect(boxes(await getPin('Cat'))).toEqual([3]);
   });
 
   it('the chat-list notice lasts until the chat is seen', async () => {

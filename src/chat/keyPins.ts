@@ -1,6 +1,7 @@
 import { getUserKeys, pinKey, verifiedFpKey, verifiedKey, type UserKeys } from '../api';
 import { fingerprint } from '../crypto';
 import { platform } from '../platform/current';
+import { readMany, writeMany } from '../platform/storeBatch';
 import type { KeyValueStore } from '../platform/types';
 
 // Every user's keys as this device first saw them and as they changed since. The server hands out the
@@ -136,12 +137,76 @@ async function readPin(store: KeyValueStore, user: string): Promise<PinRecord | 
   return (await readPinOf(store, user)).pin;
 }
 
+/**
+ * Records waiting for the store, by user. Writes that arrive while one is being committed go together in
+ * the next one: many first sights at once (the first chat list) cost a few transactions, not one each.
+ */
+interface PinWriter {
+  pending: Map<string, { pin: PinRecord; done: (() => void)[] }>;
+  flushing: Promise<void> | null;
+}
+const writers = new WeakMap<KeyValueStore, PinWriter>();
+
+function flushPins(store: KeyValueStore, writer: PinWriter): Promise<void> {
+  const run = async () => {
+    // Whatever arrives until this turn ends goes in the same transaction.
+    await Promise.resolve();
+    while (writer.pending.size > 0) {
+      const batch = [...writer.pending];
+      writer.pending.clear();
+      try {
+        await writeMany(
+          store,
+          batch.map(([user, { pin }]) => ({ key: pinKey(user), value: formatPin(pin), deviceOnly: true })),
+        );
+      } catch (error) {
+        warn('write failed', error);
+      }
+      for (const [, { done }] of batch) for (const resolve of done) resolve();
+    }
+    writer.flushing = null;
+  };
+  return (writer.flushing ??= run());
+}
+
+/** Resolves once the record is in the store (or its write failed and was logged). */
 async function writePin(store: KeyValueStore, user: string, pin: PinRecord): Promise<void> {
   cacheOf(store).set(user, pin);
+  let writer = writers.get(store);
+  if (!writer) writers.set(store, (writer = { pending: new Map(), flushing: null }));
+  const waiting = writer.pending.get(user);
+  const done = new Promise<void>((resolve) => {
+    // A newer record of the same user replaces the one not yet written: it was built on it.
+    writer.pending.set(user, { pin, done: [...(waiting?.done ?? []), resolve] });
+  });
+  void flushPins(store, writer);
+  return done;
+}
+
+/**
+ * Reads the records of many users in one go and keeps them in memory, so that the observations that
+ * follow compare with them without a store read each. Records that cannot be read are left to the
+ * reads of their own, which know not to write over them.
+ */
+export async function loadPins(usernames: Iterable<string>): Promise<void> {
+  const store = platform().store;
+  const cache = cacheOf(store);
+  const users = [...new Set([...usernames].map(norm))].filter((u) => !cache.has(u));
+  if (users.length === 0) return;
+  let values: Map<string, string | null>;
   try {
-    await store.set(pinKey(user), formatPin(pin), { deviceOnly: true });
+    values = await readMany(
+      store,
+      users.map((u) => pinKey(u)),
+    );
   } catch (error) {
-    warn('write failed', error);
+    warn('read failed', error);
+    return;
+  }
+  for (const user of users) {
+    const key = pinKey(user);
+    // An observation may have filled the cache meanwhile: its record is newer than the one read.
+    if (values.has(key) && !cache.has(user)) cache.set(user, parsePin(values.get(key)!));
   }
 }
 

@@ -1,8 +1,8 @@
-import { getMessages, getPreviewCursor, getPreviewData, setPreviewCursor, setPreviewData } from '../api';
+import { getMessages, getPreviewCursor, getPreviewsData, getUserKeys, setPreviewCursor, setPreviewsData } from '../api';
 import type { DirectMessage, MessageQuery, PreviewData } from '../api';
 import { myBoxPubFromPriv, openMessage } from '../crypto';
 import { chatsRu } from '../locale/chats';
-import { fetchUserKeys, getPin, pinnedKeys } from './keyPins';
+import { getPin, loadPins, observeKeys, pinnedKeys } from './keyPins';
 import { keyRequestGroup, KEY_REQUEST_MAX_CIPHERTEXT, type IncomingKeyRequest } from './keyRequests';
 
 const t = chatsRu.previews;
@@ -29,6 +29,8 @@ const SLICE_MS = 12;
 /** The first previews go out soon, the later ones in batches: every publication redraws the list. */
 const FIRST_PUBLISH_MS = 30;
 const PUBLISH_MS = 250;
+/** Rows published at the short interval first: more than a screen of the list. */
+const FIRST_SCREEN = 16;
 
 /** Lives as long as the process; a peer's keys are fetched once, failed fetches are not remembered. */
 const peerKeyCache = new Map<string, PeerKeys>();
@@ -39,19 +41,39 @@ export function clip(text: string): string {
   return text.length > 80 ? `${text.slice(0, 77)}…` : text;
 }
 
-export function peerKeys(username: string, token: string): Promise<PeerKeys> {
+type Network = <T>(request: () => Promise<T>) => Promise<T>;
+const unlimited: Network = (request) => request();
+
+/**
+ * `network` limits the requests in flight (the pin work after an answer does not hold a place), and the
+ * observation waits for `pinsRead`, the batched read of the run's pins.
+ */
+export function peerKeys(
+  username: string,
+  token: string,
+  network: Network = unlimited,
+  pinsRead?: Promise<void>,
+): Promise<PeerKeys> {
   const cached = peerKeyCache.get(username);
   if (cached) return Promise.resolve(cached);
   const pending = peerKeyFetches.get(username);
   if (pending) return pending;
-  const fetching = fetchPeerKeys(username, token).finally(() => peerKeyFetches.delete(username));
+  const fetching = fetchPeerKeys(username, token, network, pinsRead).finally(() => peerKeyFetches.delete(username));
   peerKeyFetches.set(username, fetching);
   return fetching;
 }
 
-async function fetchPeerKeys(username: string, token: string): Promise<PeerKeys> {
-  // Through the pins: the first sight pins the keys, a different pair is noticed as a change.
-  const { user } = await fetchUserKeys(token, username);
+async function fetchPeerKeys(
+  username: string,
+  token: string,
+  network: Network = unlimited,
+  pinsRead?: Promise<void>,
+): Promise<PeerKeys> {
+  const user = await network(() => getUserKeys(token, username));
+  await pinsRead;
+  // Through the pins: the first sight pins the keys, a different pair is noticed as a change; either is
+  // in the store before the keys are used.
+  await observeKeys(username, user);
   const keys = { boxPub: user.box_pub, signPub: user.sign_pub };
   peerKeyCache.set(username, keys);
   return keys;
@@ -92,9 +114,15 @@ interface ChatWork {
   received: boolean;
 }
 
-async function fetchRun(token: string, cursor: number): Promise<Fetched> {
+async function fetchRun(
+  token: string,
+  cursor: number,
+  onRecent: (recent: readonly WireMessage[]) => void,
+): Promise<Fetched> {
   // The two passes do not depend on each other: both windows are asked for at once.
   const recentAnswer = listMessages({ last: RECENT }, token);
+  // The newest chats are in the recent window: their keys need not wait for the forward pages.
+  void recentAnswer.then((recent) => onRecent(recent.filter((m) => m.id > cursor)), () => undefined);
   const forward: WireMessage[] = [];
   let failure: unknown = null;
   const forwardDone = (async () => {
@@ -170,7 +198,7 @@ function pinnedBoxes(pin: Parameters<typeof pinnedKeys>[0], fetched: string): st
 }
 
 /** Runs at most `limit` of the tasks at once, starting them in the order given. */
-function limited<T>(limit: number): (task: () => Promise<T>) => Promise<T> {
+function limited(limit: number): Network {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async (task) => {
@@ -241,16 +269,16 @@ async function findKeyRequests(
 function previewPublisher(onPreviews: SyncOptions['onPreviews']) {
   let batch: Record<string, PreviewData> = {};
   const writes: Promise<void>[] = [];
-  let published = false;
+  let published = 0;
   let lastPublished = Date.now();
-  const due = () => (published ? PUBLISH_MS : FIRST_PUBLISH_MS) - (Date.now() - lastPublished);
+  const due = () => (published >= FIRST_SCREEN ? PUBLISH_MS : FIRST_PUBLISH_MS) - (Date.now() - lastPublished);
   const publish = (force: boolean) => {
     const keys = Object.keys(batch);
     if (keys.length === 0 || (!force && due() > 0)) return;
-    for (const chatKey of keys) writes.push(setPreviewData(chatKey, batch[chatKey]!.text, batch[chatKey]!.ts));
+    writes.push(setPreviewsData(batch));
     onPreviews?.(batch);
     batch = {};
-    published = true;
+    published += keys.length;
     lastPublished = Date.now();
   };
   return {
@@ -285,22 +313,33 @@ export async function syncPreviews(
   options: SyncOptions = {},
 ): Promise<boolean> {
   const cursor = await getPreviewCursor();
-  const fetched = await fetchRun(session.token, cursor);
-  const chats = chatsOf(fetched);
-
-  // Keys of every peer that sent something, newest chats first, a few at a time; a failure skips that
-  // peer's received messages for this run only.
-  const fetchLimit = limited<PeerKeys | null>(KEY_FETCHES);
+  // Keys of every peer that sent something, newest chats first, a few requests at a time; a failure skips
+  // that peer's received messages for this run only. Their pins are read in one go meanwhile.
+  const network = limited(KEY_FETCHES);
   const keysOf = new Map<string, Promise<PeerKeys | null>>();
-  for (const chat of chats) {
-    if (!chat.received) continue;
-    keysOf.set(
-      chat.peer,
-      peerKeyCache.has(chat.peer)
-        ? Promise.resolve(peerKeyCache.get(chat.peer)!)
-        : fetchLimit(() => peerKeys(chat.peer, session.token).catch(() => null)),
-    );
-  }
+  const askKeys = (senders: readonly string[]) => {
+    const unknown = senders.filter((peer) => !keysOf.has(peer) && !peerKeyCache.has(peer));
+    const pinsRead = loadPins(unknown);
+    for (const peer of senders) {
+      if (keysOf.has(peer)) continue;
+      keysOf.set(
+        peer,
+        peerKeyCache.has(peer)
+          ? Promise.resolve(peerKeyCache.get(peer)!)
+          : peerKeys(peer, session.token, network, pinsRead).catch(() => null),
+      );
+    }
+  };
+  const fetched = await fetchRun(session.token, cursor, (recent) => {
+    const senders: string[] = [];
+    for (let i = recent.length - 1; i >= 0; i--) {
+      const m = recent[i]!;
+      if (m.dir !== 'out' && typeof m.peer === 'string' && m.peer && !senders.includes(m.peer)) senders.push(m.peer);
+    }
+    askKeys(senders);
+  });
+  const chats = chatsOf(fetched);
+  askKeys(chats.filter((chat) => chat.received).map((chat) => chat.peer));
   // Each peer's pins, read once its keys are in (a first sight pins them).
   const pinOf = new Map<string, Promise<Awaited<ReturnType<typeof getPin>> | null>>();
   for (const [peer, fetching] of keysOf)
@@ -309,8 +348,7 @@ export async function syncPreviews(
       fetching.then(() => getPin(peer)).catch(() => null),
     );
   // The forward pass compares with the stored preview; read those at once.
-  const storedOf = new Map<string, Promise<PreviewData | null>>();
-  for (const chat of chats) if (chat.forward.length > 0) storedOf.set(chat.peer, getPreviewData(`user:${chat.peer}`));
+  const storedRead = getPreviewsData(chats.filter((chat) => chat.forward.length > 0).map((c) => `user:${c.peer}`));
 
   const own: PeerKeys = { boxPub: myBoxPubFromPriv(keys.boxPriv), signPub: keys.signPub };
   let changed = false;
@@ -322,7 +360,7 @@ export async function syncPreviews(
       let peer = chat.received ? await publisher.whileWaiting(keysOf.get(chat.peer)!) : null;
       // The peer's pinned keys, the current one first: messages sealed before a change still open.
       let peerBoxes = peer ? pinnedBoxes(await pinOf.get(chat.peer)!, peer.boxPub) : [];
-      const stored = (await storedOf.get(chat.peer)) ?? null;
+      const stored = (await storedRead)[`user:${chat.peer}`] ?? null;
       let unopened = false;
       const open: OpenPreview = (m) => {
         const out = m.dir === 'out';

@@ -211,6 +211,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         controls.storeData.delete(key);
         controls.deviceOnlyKeys.delete(key);
       },
+      async getMany(keys) {
+        guard();
+        return new Map(keys.map((key) => [key, controls.storeData.get(key) ?? null]));
+      },
+      async setMany(entries) {
+        guard();
+        for (const e of entries) {
+          controls.storeData.set(e.key, e.value);
+          if (e.deviceOnly) controls.deviceOnlyKeys.add(e.key);
+          else controls.deviceOnlyKeys.delete(e.key);
+        }
+      },
     },
     messages: createMemoryMessages(controls.messageData),
     files,

@@ -8,6 +8,19 @@ export interface KeyValueStore {
   /** `deviceOnly`: readable only while unlocked, never migrates to another device. */
   set(key: string, value: string, options?: { deviceOnly?: boolean }): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Several values at once (one transaction where the store has them); absent keys map to null, and a
+   * value that cannot be read is left out. Stores without it are read key by key (see storeBatch.ts).
+   */
+  getMany?(keys: readonly string[]): Promise<Map<string, string | null>>;
+  /** Several values at once; all or none where the store has transactions. */
+  setMany?(entries: readonly StoreEntry[]): Promise<void>;
+}
+
+export interface StoreEntry {
+  key: string;
+  value: string;
+  deviceOnly?: boolean;
 }
 
 /** A file object that some platforms offer for an address (newer file-system API). */

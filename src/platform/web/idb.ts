@@ -70,3 +70,20 @@ export async function run<T>(
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
+
+/** Runs several requests in one transaction; resolves with their results once it has committed. */
+export async function runAll<T>(
+  db: Db,
+  store: string,
+  mode: IDBTransactionMode,
+  ops: (s: IDBObjectStore) => IDBRequest<T>[],
+): Promise<T[]> {
+  const conn = await db();
+  return new Promise<T[]>((resolve, reject) => {
+    const tx = conn.transaction(store, mode);
+    const reqs = ops(tx.objectStore(store));
+    tx.oncomplete = () => resolve(reqs.map((r) => r.result));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
