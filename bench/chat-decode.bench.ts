@@ -1,12 +1,10 @@
 // Decoding a direct conversation: the engine's decode and signature-check path on the installed
 // crypto backend, against the same primitive work done by sodium-native, and the event loop's
 // longest task while the real engine opens a 10,000-message conversation from the reference server.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import sodiumWrappers from 'libsodium-wrappers';
 import sodium from 'sodium-native';
 import { registerAccount, sendMessage, setServerUrl, type Session } from '../src/api';
@@ -15,32 +13,20 @@ import { createDirectChat, MERGE_CHUNK, OLDER_CHUNK, OLDER_PAUSE_MS, SIGNATURE_C
 import { createDecoder, type ServerMessage } from '../src/chat/payloads';
 import {
   fromB64,
+  generateIdentityKeys,
   initCrypto,
   myBoxPubFromPriv,
-  nacl,
-  randomBytes,
   sealMessage,
-  toB64,
   type IdentityKeys,
 } from '../src/crypto';
 import { installPlatform } from '../src/platform/current';
 import { createMemoryPlatform } from '../src/platform/memory';
+import { startServerProcess } from './serverProcess';
 
 const TOTAL = 10_000;
 const HISTORY = 60;
 const PAGE = 100; // the reference server's older-page size
 const CONCURRENCY = 16;
-
-function makeKeys(): IdentityKeys {
-  const boxPriv = randomBytes(32);
-  const sign = nacl().signKeyPair(randomBytes(32));
-  return {
-    boxPriv: toB64(boxPriv),
-    boxPub: toB64(nacl().boxPublicKey(boxPriv)),
-    signPriv: toB64(sign.secretKey),
-    signPub: toB64(sign.publicKey),
-  };
-}
 
 const payloadOf = (i: number) => ({
   v: 1,
@@ -93,31 +79,14 @@ async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Prom
   );
 }
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /(http:\/\/\S+)/.exec(line);
-      if (match) resolve(match[1]!);
-    });
-  });
-  child.stdout!.resume();
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 async function main() {
   installPlatform(createMemoryPlatform({ quietLog: true }));
   const backend = await initCrypto();
   await sodiumWrappers.ready;
   console.log(`crypto backend: ${backend}`);
 
-  const me = makeKeys();
-  const peer = makeKeys();
+  const me = generateIdentityKeys();
+  const peer = generateIdentityKeys();
   const ownPub = myBoxPubFromPriv(me.boxPriv);
 
   // A conversation as the server lists it: nine of ten received, every tenth our own copy.

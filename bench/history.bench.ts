@@ -1,50 +1,21 @@
 // Opening a conversation from the history on the device: the time until the newest rows show, for a
 // stored 10,000-message conversation against a stored 60-message one (the engine on the memory device,
 // the reference server in its own process), and the bytes a second opening moves over the network.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { registerAccount, sendMessage, setServerUrl, type Session } from '../src/api';
 import { createDirectChat, type DirectChat } from '../src/chat/directChat';
-import { initCrypto, myBoxPubFromPriv, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../src/crypto';
+import { generateIdentityKeys, initCrypto, myBoxPubFromPriv, sealMessage } from '../src/crypto';
 import { installPlatform } from '../src/platform/current';
 import { createMemoryPlatform } from '../src/platform/memory';
+import { startServerProcess } from './serverProcess';
 
 const BIG = 10_000;
 const SMALL = 60;
 const RUNS = 15;
 const CONCURRENCY = 16;
-
-function makeKeys(): IdentityKeys {
-  const boxPriv = randomBytes(32);
-  const sign = nacl().signKeyPair(randomBytes(32));
-  return {
-    boxPriv: toB64(boxPriv),
-    boxPub: toB64(nacl().boxPublicKey(boxPriv)),
-    signPriv: toB64(sign.secretKey),
-    signPub: toB64(sign.publicKey),
-  };
-}
-
-async function startServerProcess(dataDir: string): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /(http:\/\/\S+)/.exec(line);
-      if (match) resolve(match[1]!);
-    });
-  });
-  child.stdout!.resume();
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -79,7 +50,7 @@ async function main() {
   try {
     await setServerUrl(server.url);
     const account = async (name: string) => {
-      const keys = makeKeys();
+      const keys = generateIdentityKeys();
       const answer = await registerAccount({
         username: name,
         password: 'password123',

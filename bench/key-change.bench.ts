@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { verifyInChunks } from '../src/chat/batch';
 import { createDecoder, type ServerMessage } from '../src/chat/payloads';
-import { initCrypto, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../src/crypto';
+import { generateIdentityKeys, initCrypto, sealMessage, type IdentityKeys } from '../src/crypto';
 import { installPlatform } from '../src/platform/current';
 import { createMemoryPlatform } from '../src/platform/memory';
 
@@ -13,17 +13,6 @@ const TOTAL = 10_000;
 const PAGE = 100;
 const RUNS = 7;
 const BUDGET = 1.2;
-
-function makeKeys(): IdentityKeys {
-  const boxPriv = randomBytes(32);
-  const sign = nacl().signKeyPair(randomBytes(32));
-  return {
-    boxPriv: toB64(boxPriv),
-    boxPub: toB64(nacl().boxPublicKey(boxPriv)),
-    signPriv: toB64(sign.secretKey),
-    signPub: toB64(sign.publicKey),
-  };
-}
 
 function history(me: IdentityKeys, sealerOf: (i: number) => IdentityKeys): ServerMessage[] {
   const records: ServerMessage[] = [];
@@ -65,9 +54,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main(): Promise<void> {
   installPlatform(createMemoryPlatform({ quietLog: true }));
   await initCrypto();
-  const me = makeKeys();
-  const before = makeKeys();
-  const after = makeKeys();
+  const me = generateIdentityKeys();
+  const before = generateIdentityKeys();
+  const after = generateIdentityKeys();
   const plain = pages(history(me, () => after));
   const changed = pages(history(me, (i) => (i <= TOTAL / 2 ? before : after)));
 

@@ -12,25 +12,14 @@ import { startServer } from '../server/src/app';
 import { registerAccount, setServerUrl } from '../src/api';
 import { ChatList } from '../src/chat/chatList';
 import { createDirectChat, type DirectChat } from '../src/chat/directChat';
-import { initCrypto, nacl, randomBytes, toB64, type IdentityKeys } from '../src/crypto';
+import { generateIdentityKeys, initCrypto } from '../src/crypto';
 import { installPlatform } from '../src/platform/current';
 import { createMemoryPlatform } from '../src/platform/memory';
 
 const ROUNDS = 8;
 
-function makeKeys(): IdentityKeys {
-  const boxPriv = randomBytes(32);
-  const sign = nacl().signKeyPair(randomBytes(32));
-  return {
-    boxPriv: toB64(boxPriv),
-    boxPub: toB64(nacl().boxPublicKey(boxPriv)),
-    signPriv: toB64(sign.secretKey),
-    signPub: toB64(sign.publicKey),
-  };
-}
-
 async function account(name: string) {
-  const keys = makeKeys();
+  const keys = generateIdentityKeys();
   const answer = await registerAccount({
     username: name,
     password: 'password123',

@@ -60,13 +60,13 @@ export function importersOf(target: string, files: { source: string; content: st
   const found: string[] = [];
   for (const { source, content } of files) {
     if (!source.startsWith('/src/') && source !== '/index.ts') continue;
-    for (const [, spec] of content.matchAll(SPECIFIER)) {
+    for (const [, specifier] of content.matchAll(SPECIFIER)) {
       let hit: boolean;
-      if (spec!.startsWith('.')) {
-        const resolved = withoutExtension(posix.join(dirname(source), spec!));
+      if (specifier!.startsWith('.')) {
+        const resolved = withoutExtension(posix.join(dirname(source), specifier!));
         hit = !pkg && (resolved === targetBase || `${resolved}/index` === targetBase);
       } else {
-        hit = pkg !== null && (spec === pkg || spec!.startsWith(`${pkg}/`));
+        hit = pkg !== null && (specifier === pkg || specifier!.startsWith(`${pkg}/`));
       }
       if (hit) {
         found.push(source);

@@ -44,17 +44,21 @@ export async function loadOrCreateKeys(): Promise<IdentityKeys> {
     return record as IdentityKeys;
   }
   await cryptoReady();
+  const keys = generateIdentityKeys();
+  await storeKeys(keys);
+  return keys;
+}
+
+/** A fresh box and signing key pair from the device's random source; the crypto library must be ready. */
+export function generateIdentityKeys(): IdentityKeys {
   const boxSecret = randomBytes(KEY_BYTES);
-  const boxPublic = nacl().boxPublicKey(boxSecret);
   const sign = nacl().signKeyPair(randomBytes(KEY_BYTES));
-  const keys: IdentityKeys = {
-    boxPub: toB64(boxPublic),
+  return {
+    boxPub: toB64(nacl().boxPublicKey(boxSecret)),
     boxPriv: toB64(boxSecret),
     signPub: toB64(sign.publicKey),
     signPriv: toB64(sign.secretKey),
   };
-  await storeKeys(keys);
-  return keys;
 }
 
 /** The backup text: the two private keys as six lines of JSON, no line break at the end. */

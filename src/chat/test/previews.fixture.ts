@@ -2,7 +2,7 @@
 // with their own key pairs, and messages sent the way a second client would send them.
 import { getMessages, registerAccount, sendMessage, setServerUrl, type DirectMessage } from '../../api';
 import { startReferenceServer, type RunningServer } from '../../api/test/servers';
-import { initCrypto, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../../crypto';
+import { generateIdentityKeys, initCrypto, sealMessage, type IdentityKeys } from '../../crypto';
 import { installPlatform } from '../../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { HttpTextResponse } from '../../platform/types';
@@ -24,16 +24,7 @@ export interface TestDevice {
   close(): Promise<void>;
 }
 
-export function newIdentity(): IdentityKeys {
-  const boxPriv = randomBytes(32);
-  const sign = nacl().signKeyPair(randomBytes(32));
-  return {
-    boxPub: toB64(nacl().boxPublicKey(boxPriv)),
-    boxPriv: toB64(boxPriv),
-    signPub: toB64(sign.publicKey),
-    signPriv: toB64(sign.secretKey),
-  };
-}
+export const newIdentity = generateIdentityKeys;
 
 export async function startDevice(): Promise<TestDevice> {
   const device = createMemoryPlatform({ quietLog: true });

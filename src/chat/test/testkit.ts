@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- engine tests run against the reference server
 import { startServer, TEST_PASSWORD_COST } from '../../../server/src/app';
 import { registerAccount, sendMessage, setServerUrl, type Session } from '../../api';
-import { initCrypto, myBoxPubFromPriv, nacl, randomBytes, sealMessage, toB64, type IdentityKeys } from '../../crypto';
+import { generateIdentityKeys, initCrypto, myBoxPubFromPriv, sealMessage, type IdentityKeys } from '../../crypto';
 import { installPlatform } from '../../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 
@@ -23,7 +23,11 @@ export interface TestServer {
 
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-chat-test-'));
-  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({ port: 0, dataDir, limits: { passwordCost: TEST_PASSWORD_COST } });
+  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({
+    port: 0,
+    dataDir,
+    limits: { passwordCost: TEST_PASSWORD_COST },
+  });
   const port = running.port;
   const server: TestServer = {
     url: running.url,
@@ -109,16 +113,7 @@ export async function connect(server: TestServer): Promise<void> {
   await setServerUrl(server.url);
 }
 
-export function makeKeys(): IdentityKeys {
-  const boxPriv = randomBytes(32);
-  const sign = nacl().signKeyPair(randomBytes(32));
-  return {
-    boxPriv: toB64(boxPriv),
-    boxPub: toB64(nacl().boxPublicKey(boxPriv)),
-    signPriv: toB64(sign.secretKey),
-    signPub: toB64(sign.publicKey),
-  };
-}
+export const makeKeys = generateIdentityKeys;
 
 export interface Account {
   session: Session;
