@@ -26,7 +26,7 @@ import {
 } from '../crypto';
 import { decodeInChunks, verifyInChunks, yieldToLoop } from './batch';
 import { KEYS_CHANGED_AFTER_VERIFY } from './groupKeys';
-import { isKeyLineId, placeKeyLines, type KeyLine } from './keyLines';
+import { isKeyLineId, KeyLinePlacement, type KeyLine } from './keyLines';
 import {
   clearVerified,
   currentKey,
@@ -175,10 +175,13 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   private readonly requestFailures = new WeakSet<object>();
   /** The peer's pinned keys as last observed. */
   private pin: PinRecord | null = null;
-  private keyLines: KeyLine[] = [];
-  /** The list as last placed with its key lines: placing again only when the list changed. */
-  private placed: readonly ChatMessage[] | null = null;
-  private linesShown = false;
+  private readonly keyLines = new KeyLinePlacement<ChatMessage>((line, id) => ({
+    id,
+    dir: 'in' as const,
+    createdAt: line.at,
+    kind: 'info' as const,
+    text: line.text,
+  }));
   /** Replays the server posted, left out of the list but acknowledged like any received record. */
   private droppedReplays: number[] = [];
 
@@ -516,26 +519,12 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   }
 
   private setKeyLines(lines: KeyLine[]): void {
-    const same = lines.length === this.keyLines.length && lines.every((l, i) => l.at === this.keyLines[i]!.at);
-    if (same) return;
-    this.keyLines = lines;
-    this.placed = null;
-    this.updateMessages((list) => list.slice());
+    if (this.keyLines.update(lines)) this.updateMessages((list) => list.slice());
   }
 
   /** Key change lines stand in the list at the moment each change was noticed. */
   protected override derive(state: DirectChatState): DirectChatState {
-    if (state.messages === this.placed) return state;
-    if (this.keyLines.length === 0 && !this.linesShown) return state;
-    this.linesShown = this.keyLines.length > 0;
-    const messages = placeKeyLines(state.messages, this.keyLines, (line, id) => ({
-      id,
-      dir: 'in' as const,
-      createdAt: line.at,
-      kind: 'info' as const,
-      text: line.text,
-    }));
-    this.placed = messages;
+    const messages = this.keyLines.place(state.messages);
     return messages === state.messages ? state : { ...state, messages };
   }
 

@@ -85,7 +85,7 @@ import {
   type GroupAccount,
   type GroupKeyMap,
 } from './groupKeys';
-import { placeKeyLines, type KeyLine } from './keyLines';
+import { KeyLinePlacement, type KeyLine } from './keyLines';
 import { fetchUserKeys, getPin, pinnedKeys } from './keyPins';
 import type { ReplyQuote, TextPayload } from './payloads';
 import type { OutboxJob, OutboxPost } from './outbox';
@@ -141,9 +141,8 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   private readonly signKeysAskedAgain = new Set<string>();
   /** Author → the name their messages show, for the key change lines. */
   private readonly authorNames = new Map<string, string>();
-  private keyLines: KeyLine[] = [];
-  private placed: readonly GroupMessage[] | null = null;
-  private linesShown = false;
+  // A member's change from before this group's history is not the group's.
+  private readonly keyLines = new KeyLinePlacement<GroupMessage>(keyLineOf, { dropOlder: true });
   /** Blob id → picked file of photos sent from this screen: shown without a download. */
   readonly localImages = new Map<string, string>();
   private readonly decoder: (record: GroupServerMessage) => GroupMessage;
@@ -198,14 +197,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
 
   protected override derive(state: GroupChatState): GroupChatState {
     const next = state.busy === state.sending ? state : { ...state, busy: state.sending };
-    if (next.messages === this.placed) return next;
-    if (this.keyLines.length === 0 && !this.linesShown) return next;
-    this.linesShown = this.keyLines.length > 0;
-    // A member's change from before this group's history is not the group's.
-    const messages = placeKeyLines(next.messages, this.keyLines, (line, id) => keyLineOf(line, id), {
-      dropOlder: true,
-    });
-    this.placed = messages;
+    const messages = this.keyLines.place(next.messages);
     return messages === next.messages ? next : { ...next, messages };
   }
 
@@ -226,11 +218,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     }
     this.check();
     lines.sort((a, b) => a.at - b.at);
-    const same = lines.length === this.keyLines.length && lines.every((l, i) => l.at === this.keyLines[i]!.at);
-    if (same) return;
-    this.keyLines = lines;
-    this.placed = null;
-    this.updateMessages((list) => list.slice());
+    if (this.keyLines.update(lines)) this.updateMessages((list) => list.slice());
   }
 
   private markRead(id: number): void {

@@ -53,3 +53,32 @@ export function placeKeyLines<M extends Placed>(
   }
   return out;
 }
+
+/** A conversation's key change lines, placed into its list again only when the list or the lines changed. */
+export class KeyLinePlacement<M extends Placed> {
+  private lines: KeyLine[] = [];
+  private placed: readonly M[] | null = null;
+  private shown = false;
+
+  constructor(
+    private readonly makeLine: (line: KeyLine, id: number) => M,
+    private readonly options: { dropOlder?: boolean } = {},
+  ) {}
+
+  /** Takes the lines; true when they differ from the placed ones, so the list must be placed again. */
+  update(lines: KeyLine[]): boolean {
+    const same = lines.length === this.lines.length && lines.every((l, i) => l.at === this.lines[i]!.at);
+    if (same) return false;
+    this.lines = lines;
+    this.placed = null;
+    return true;
+  }
+
+  place(list: readonly M[]): readonly M[] {
+    if (list === this.placed) return list;
+    if (this.lines.length === 0 && !this.shown) return list;
+    this.shown = this.lines.length > 0;
+    this.placed = placeKeyLines(list, this.lines, this.makeLine, this.options);
+    return this.placed;
+  }
+}
