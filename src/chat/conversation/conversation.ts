@@ -70,6 +70,8 @@ export interface ConversationOptions {
   dismissNotifications?: (id: string) => unknown;
   /** The app's alert. */
   alert?: (title: string, message: string) => void;
+  /** The server answered 401: the session has ended and the app logs out. */
+  onLogout?: () => void;
 }
 
 export interface ConversationSetup<S, M extends { id: number } = { id: number }> {
@@ -83,6 +85,8 @@ export interface ConversationSetup<S, M extends { id: number } = { id: number }>
   dismiss: () => unknown;
   /** The app's alert (the too-large-files notice). */
   alert?: (title: string, message: string) => void;
+  /** The server answered 401: the session has ended. */
+  onLogout?: () => void;
   /** Prefix of this conversation's log lines. */
   logTag: string;
   /** The conversation's history on the device; without it every opening starts from the server. */
@@ -120,6 +124,9 @@ export class LocalError extends Error {}
 export const isPassing = (err: unknown): boolean =>
   err instanceof ConnectionError ||
   (err instanceof ApiError && (err.code >= 500 || err.code === 408 || err.code === 429));
+
+/** The server no longer knows the session: the app logs out. */
+const isEnded = (err: unknown): boolean => err instanceof ApiError && err.code === 401;
 
 type Listed2 = Listed & { createdAt: number; outbox?: OutboxMark };
 
@@ -487,6 +494,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private failed(err: unknown): void {
     if (isConnError(err) && !(err instanceof LocalError)) this.watch.offline();
     this.report(err);
+    if (isEnded(err)) this.setup.onLogout?.();
   }
 
   // ---- the history on the device ----
@@ -667,6 +675,8 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
       } catch (err) {
         if (this.closed || err instanceof Closed) return;
         this.failed(err);
+        // An ended session never comes back by asking again.
+        if (isEnded(err)) return;
         // Asked again after the pause, or as soon as the server answers the watch's probe.
         await this.pauseUntilBack(this.setup.pollRetryMs);
       }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getMessages, setServerUrl } from '../../api';
+import { getMessages, logoutToken, setServerUrl } from '../../api';
 import { createDirectChat, KEYS_MISSING, type DirectChat } from '../directChat';
 import { createGroupChat, type GroupChat } from '../groupChat';
 import { createGroupWithKeys } from '../groupKeys';
@@ -34,8 +34,8 @@ function direct(me: Account, peer: Account): DirectChat {
   return engine;
 }
 
-function group(me: Account, groupId: string): GroupChat {
-  const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, pollRetryMs: 3000 });
+function group(me: Account, groupId: string, onLogout?: () => void): GroupChat {
+  const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, pollRetryMs: 3000, onLogout });
   open.push(engine);
   engine.start();
   return engine;
@@ -106,6 +106,36 @@ describe('every message typed reaches the peer exactly once and in order', () =>
 });
 
 describe('screens recover by themselves', () => {
+  it.each(['direct', 'group'] as const)(
+    'a %s chat whose session ended on the server logs out once and stops asking',
+    async (kind) => {
+      const alice = await register('alice');
+      const bob = await register('bob');
+      let logouts = 0;
+      const onLogout = () => void logouts++;
+      const engine =
+        kind === 'direct'
+          ? createDirectChat({ peer: bob.session.username, session: alice.session, keys: alice.keys, onLogout })
+          : group(
+              alice,
+              await createGroupWithKeys(alice, { title: 'g', avatarBlobId: null, members: [bob.session.username] }),
+              onLogout,
+            );
+      if (kind === 'direct') {
+        open.push(engine);
+        engine.start();
+      }
+      await live(engine);
+      await logoutToken(alice.session.token);
+      await post(bob, alice, { v: 1, type: 'text', text: 'после выхода' }).catch(() => undefined);
+      await until(() => logouts > 0, 'the chat to log out');
+      const asked = device.requests.length;
+      await sleep(3500); // longer than the pause before a failed poll is asked again
+      expect(logouts).toBe(1);
+      expect(device.requests.slice(asked).filter((r) => r.url.includes('/api/'))).toEqual([]);
+    },
+  );
+
   it('a chat opened while the server is down opens once it is back, and the banner follows within seconds', async () => {
     const alice = await register('alice');
     const bob = await register('bob');

@@ -62,9 +62,11 @@ interface RouteProps<E extends ChatEngine<unknown>> {
  * session, the identity keys and the engine's first snapshot are there.
  */
 export function ConversationRoute<E extends ChatEngine<unknown>>(p: RouteProps<E>) {
-  const { session, keys } = useAuth();
+  const { session, keys, logout } = useAuth();
   if (!session || !keys) return null;
-  return <EngineView<E> key={`${session.username}:${p.id}`} {...p} session={session} keys={keys} />;
+  return (
+    <EngineView<E> key={`${session.username}:${p.id}`} {...p} session={session} keys={keys} logout={logout} />
+  );
 }
 
 function EngineView<E extends ChatEngine<unknown>>({
@@ -73,9 +75,16 @@ function EngineView<E extends ChatEngine<unknown>>({
   render,
   session,
   keys,
-}: RouteProps<E> & { session: Session; keys: IdentityKeys }) {
+  logout,
+}: RouteProps<E> & { session: Session; keys: IdentityKeys; logout: () => Promise<void> }) {
   const { chat, state } = useChatEngine(
-    () => create({ session, keys, alert: (title, message) => showAlert(title, message) }),
+    () =>
+      create({
+        session,
+        keys,
+        alert: (title, message) => showAlert(title, message),
+        onLogout: () => void logout().catch(() => {}),
+      }),
     id,
   );
   if (!chat || !state) return null;
