@@ -1,4 +1,16 @@
-import { answerAlert, connectServer, expect, expectError, expectMainTabs, openTab, seedUser, test } from '../harness';
+import {
+  answerAlert,
+  connectServer,
+  expect,
+  expectError,
+  expectMainTabs,
+  openTab,
+  seedUser,
+  seedUsers,
+  test,
+} from '../harness';
+import { openChatScreen } from '../chat/chat';
+import { post } from '../chat/seed';
 
 test('logged in, the settings tab checks the server without leaving and keeps the stored address until a new one answers', async ({
   deviceAs,
@@ -63,4 +75,27 @@ test('a backup pasted before login replaces the device keys and shows their fing
   await page.getByTestId('login-password').fill(user.password);
   await page.getByTestId('login-submit').click();
   await expectMainTabs(page);
+});
+
+test('the cache card shows what the conversations take on the device and clears them', async ({ server, deviceAs }) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'kept');
+  await post(server.url, bob!, alice!, { v: 1, type: 'text', text: 'Сохранится на устройстве' });
+  const { page } = await deviceAs(alice!);
+  await openChatScreen(page, server, bob!.username);
+  await expect(page.getByTestId(/^bubble-\d+$/).filter({ hasText: 'Сохранится на устройстве' })).toBeVisible();
+
+  await page.goto(`${server.url}/preferences`);
+  // The conversations sit in the same card as the pictures.
+  const card = page.getByTestId('settings-cache').getByTestId('settings-history');
+  await expect(card.getByTestId('settings-history-size')).toHaveText(/^\d+(,\d)? (Б|КБ)$/);
+  await expect(card.getByTestId('settings-history-size')).not.toHaveText('0 Б');
+  await card.getByTestId('settings-history-clear').click();
+  await answerAlert(
+    page,
+    'Очистить переписку на устройстве?',
+    'Сообщения на сервере останутся. Те, ключи к которым устройство уже не хранит (после сброса ключей), станут нечитаемыми.',
+    'Очистить',
+  );
+  await expect(card.getByTestId('settings-history-size')).toHaveText('0 Б');
+  await expect(card.getByTestId('settings-history-clear')).toBeDisabled();
 });

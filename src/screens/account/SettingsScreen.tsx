@@ -255,7 +255,7 @@ export function SettingsScreen() {
         ) : null}
       </Card>
 
-      <Card title={t.cacheTitle}>
+      <Card title={t.cacheTitle} testID="settings-cache">
         <Hint>{t.cacheHint}</Hint>
         <Text testID="settings-cache-size" style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
           {cacheSizeLabel(size)}
@@ -266,22 +266,22 @@ export function SettingsScreen() {
           onPress={clearCache}
           disabled={busy || size === null || size === 0}
         />
+        {hasSession ? (
+          <View testID="settings-history" style={{ marginTop: 18 }}>
+            <Text style={{ color: palette.text, fontSize: 16, fontWeight: '600' }}>{t.historyTitle}</Text>
+            <Hint>{t.historyHint}</Hint>
+            <Text testID="settings-history-size" style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
+              {cacheSizeLabel(stored)}
+            </Text>
+            <Button
+              testID="settings-history-clear"
+              title={t.historyClear}
+              onPress={clearHistory}
+              disabled={busy || stored === null || stored === 0}
+            />
+          </View>
+        ) : null}
       </Card>
-
-      {hasSession ? (
-        <Card title={t.historyTitle}>
-          <Hint>{t.historyHint}</Hint>
-          <Text testID="settings-history-size" style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
-            {cacheSizeLabel(stored)}
-          </Text>
-          <Button
-            testID="settings-history-clear"
-            title={t.historyClear}
-            onPress={clearHistory}
-            disabled={busy || stored === null || stored === 0}
-          />
-        </Card>
-      ) : null}
 
       <Card title={t.themeTitle}>
         <Segment testID="settings-theme" options={themes} value={mode} onChange={setMode} />
