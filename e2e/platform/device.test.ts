@@ -752,9 +752,17 @@ test.describe('message store', () => {
       const { messages } = window.vesk.platform;
       await messages.clearConversation('1:anna', 'group:g1');
       const group = await messages.page('1:anna', 'group:g1', { limit: 10 });
+      // A wipe that keeps named entries drops every other row and entry of the account.
+      await messages.setMeta('1:anna', 'outbox', '{"v":1,"jobs":[]}');
+      await messages.wipe('1:anna', { keep: ['outbox'] });
+      const kept = {
+        rows: await messages.page('1:anna', 'user:boris', { limit: 10 }),
+        meta: await messages.listMeta('1:anna'),
+      };
       await messages.wipe('1:anna');
       return {
         group,
+        kept,
         anna: await messages.page('1:anna', 'user:boris', { limit: 10 }),
         annaMeta: await messages.listMeta('1:anna'),
         annaSize: await messages.size('1:anna'),
@@ -763,6 +771,7 @@ test.describe('message store', () => {
     });
     expect(after).toEqual({
       group: [],
+      kept: { rows: [], meta: [{ conversation: 'outbox', value: '{"v":1,"jobs":[]}' }] },
       anna: [],
       annaMeta: [],
       annaSize: 0,

@@ -62,10 +62,21 @@ export function resetKeys(username: string, password: string, hooks: SessionHook
 export const historyAccount = (session: Pick<Session, 'uid' | 'username'>): string =>
   `${session.uid}:${session.username}`;
 
-/** Drops the account's message history from the device; a failure is logged, never raised. */
-export async function wipeHistory(session: Pick<Session, 'uid' | 'username'>): Promise<void> {
+/** The message store's entries of an account that hold what only the device has: queued posts and drafts. */
+export const OUTBOX_ENTRY = 'outbox';
+export const DRAFTS_ENTRY = 'drafts';
+const UNSENT_ENTRIES = [OUTBOX_ENTRY, DRAFTS_ENTRY];
+
+/**
+ * Drops the account's data from the device's message store; a failure is logged, never raised.
+ * `keepUnsent` keeps the outbox and the drafts, which the server cannot give back.
+ */
+export async function wipeHistory(
+  session: Pick<Session, 'uid' | 'username'>,
+  options: { keepUnsent?: boolean } = {},
+): Promise<void> {
   try {
-    await platform().messages.wipe(historyAccount(session));
+    await platform().messages.wipe(historyAccount(session), options.keepUnsent ? { keep: UNSENT_ENTRIES } : {});
   } catch (err) {
     platform().log.warn('message store wipe failed:', err);
   }
@@ -81,13 +92,17 @@ export async function historySize(session: Pick<Session, 'uid' | 'username'>): P
 }
 
 /**
- * Clears the local session and the account's history on the device at once; the server is told without
- * waiting, and may never hear of it.
+ * Clears the local session and the account's data on the device at once; the server is told without
+ * waiting, and may never hear of it. `keepUnsent` (a session the server ended, not the user) keeps the
+ * outbox and the drafts for the next login.
  */
-export async function logout(hooks: Pick<SessionHooks, 'refresh'> = {}): Promise<void> {
+export async function logout(
+  hooks: Pick<SessionHooks, 'refresh'> = {},
+  options: { keepUnsent?: boolean } = {},
+): Promise<void> {
   const session = await loadSession();
   if (session) void logoutToken(session.token).catch(() => undefined);
-  if (session) await wipeHistory(session);
+  if (session) await wipeHistory(session, options);
   await clearSession();
   await hooks.refresh?.();
 }

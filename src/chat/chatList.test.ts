@@ -225,13 +225,13 @@ describe('list load', () => {
     await setPreviewData(`user:${bob!.username}`, 'hi', 100);
     const h = chatList(me!);
     await h.list.load('');
-    draftsFor(me!.username).set(`user:${bob!.username}`, '  ответ\nпозже ', null);
+    draftsFor(me!).set(`user:${bob!.username}`, '  ответ\nпозже ', null);
     const row = () => h.list.getSnapshot().rows.find((r) => r.id === bob!.username)!;
     expect([row().draft, row().sub]).toEqual(['ответ позже', 'hi']);
     h.list.setSearch(bob!.username);
     expect(row().draft).toBeNull();
     h.list.setSearch('');
-    draftsFor(me!.username).clear(`user:${bob!.username}`);
+    draftsFor(me!).clear(`user:${bob!.username}`);
     expect(row().draft).toBeNull();
   });
 

@@ -295,7 +295,7 @@ export class ChatList {
       this.keys?.signPub === keys?.signPub;
     this.session = session;
     this.keys = keys;
-    this.followDrafts(session ? draftsFor(session.username) : null);
+    this.followDrafts(session ? draftsFor(session) : null);
     if (!same && this.active) this.restartTick();
   }
 

@@ -1,9 +1,12 @@
+import { DRAFTS_ENTRY, historyAccount } from '../api/session';
 import { draftsKey } from '../api/store';
+import type { Session } from '../api/types';
 import { platform } from '../platform/current';
 import type { ReplyQuote } from './payloads';
 
 // What the composer of each chat holds while the user is elsewhere: the text and the message being answered.
-// Device-local, per account; kept in memory and written to the store a moment after the last change.
+// Device-local, per account; kept in memory and written a moment after the last change to the account's
+// entry of the encrypted message store (earlier versions kept them in the key-value store: moved once).
 
 export interface Draft {
   text: string;
@@ -26,16 +29,23 @@ function parseDraft(raw: unknown): Draft | null {
   return d.text.trim() || reply ? { text: d.text, reply } : null;
 }
 
+type Owner = Pick<Session, 'uid' | 'username'>;
+
 export class Drafts {
   readonly account: string;
+  /** The account's name in the message store. */
+  private readonly owner: string;
+  /** Dropped with its account: nothing is written any more. */
+  private discarded = false;
   private map = new Map<string, Draft>();
   private readonly listeners = new Set<Listener>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
   readonly ready: Promise<void>;
 
-  constructor(account: string) {
-    this.account = account;
+  constructor(owner: Owner) {
+    this.account = owner.username;
+    this.owner = historyAccount(owner);
     this.ready = this.load();
   }
 
@@ -76,31 +86,67 @@ export class Drafts {
   flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const write = async () => {
-      const store = platform().store;
-      if (this.map.size === 0) await store.delete(draftsKey(this.account));
-      else await store.set(draftsKey(this.account), JSON.stringify(Object.fromEntries(this.map)));
-    };
+    const write = () => this.write();
     this.writing = this.writing.then(write, write).catch((err: unknown) => {
       platform().log.warn('drafts: write failed', err instanceof Error ? err.message : String(err));
     });
     return this.writing;
   }
 
-  /** Forgets every draft of the account (logging out). */
-  async drop(): Promise<void> {
+  /** Stops for good and writes nothing more: the account's data is being wiped (logging out). */
+  discard(): void {
+    this.discarded = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     this.map = new Map();
     for (const listener of [...this.listeners]) listener();
-    await this.flush();
+  }
+
+  private async write(): Promise<void> {
+    if (this.discarded) return;
+    const { messages } = platform();
+    if (this.map.size === 0) await messages.clearConversation(this.owner, DRAFTS_ENTRY);
+    else await messages.setMeta(this.owner, DRAFTS_ENTRY, JSON.stringify(Object.fromEntries(this.map)));
   }
 
   private async load(): Promise<void> {
+    const { messages, store, log } = platform();
+    const warn = (what: string, err: unknown) =>
+      log.warn(`drafts: ${what} failed`, err instanceof Error ? err.message : String(err));
+    let text: string | null = null;
+    let readable = true;
+    try {
+      text = await messages.getMeta(this.owner, DRAFTS_ENTRY);
+    } catch (err) {
+      readable = false;
+      warn('read', err);
+    }
+    const legacy = await store.get(draftsKey(this.account)).catch((err: unknown) => {
+      warn('reading the earlier entry', err);
+      return null;
+    });
+    const migrating = readable && text === null && legacy !== null;
+    this.apply(text ?? legacy);
+    if (legacy === null || !readable) return;
+    try {
+      // The store's drafts are the newer ones when both exist (a move cut short before the entry went).
+      if (migrating) {
+        const moved = this.writing.then(() => this.write());
+        this.writing = moved.catch(() => undefined);
+        await moved;
+      }
+      await store.delete(draftsKey(this.account));
+    } catch (err) {
+      warn('moving the earlier entry', err);
+    }
+  }
+
+  private apply(text: string | null): void {
     let stored: unknown = null;
     try {
-      const text = await platform().store.get(draftsKey(this.account));
       stored = text ? JSON.parse(text) : null;
-    } catch (err) {
-      platform().log.warn('drafts: read failed', err instanceof Error ? err.message : String(err));
+    } catch {
+      platform().log.warn('drafts: the stored drafts do not parse; dropped');
     }
     if (typeof stored !== 'object' || stored === null) return;
     const loaded = new Map<string, Draft>();
@@ -122,13 +168,21 @@ function sameReply(a: ReplyQuote | null, b: ReplyQuote | null): boolean {
 const byAccount = new Map<string, Drafts>();
 
 /** The drafts of an account, one store for the life of the process. */
-export function draftsFor(username: string): Drafts {
-  let drafts = byAccount.get(username);
+export function draftsFor(owner: Owner): Drafts {
+  const key = historyAccount(owner);
+  let drafts = byAccount.get(key);
   if (!drafts) {
-    drafts = new Drafts(username);
-    byAccount.set(username, drafts);
+    drafts = new Drafts(owner);
+    byAccount.set(key, drafts);
   }
   return drafts;
+}
+
+/** Forgets the account's drafts before its data is wiped (logging out); they write nothing more. */
+export function dropDrafts(owner: Owner): void {
+  const key = historyAccount(owner);
+  byAccount.get(key)?.discard();
+  byAccount.delete(key);
 }
 
 /** Writes every waiting draft now (the app goes to the background or the page is left). */

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setServerUrl } from '../api';
+import { historyAccount, OUTBOX_ENTRY, setServerUrl } from '../api';
 import { myBoxPubFromPriv, sealGroupData, sealMessage, signGroupMessage, toB64, utf8Encode } from '../crypto';
 import { platform } from '../platform/current';
 import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from './test/faultProxy';
 import { currentGroupKey, createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from './groupKeys';
-import { Outbox, outboxPath, OUTBOX_GAVE_UP, parseJob, type OutboxPost } from './outbox';
+import { legacyOutboxPath, Outbox, OUTBOX_GAVE_UP, parseJob, type OutboxJob, type OutboxPost } from './outbox';
 import { receivedDirect, receivedGroup } from './test/received';
 import { register, serverSuite, sleep, until, type Account } from './test/testkit';
 
@@ -29,7 +29,8 @@ afterAll(async () => {
 });
 
 function outboxOf(me: Account, extra: { maxAttempts?: number } = {}): Outbox {
-  const outbox = new Outbox({ account: me.session.username, token: me.session.token, retryDelaysMs: [50], ...extra });
+  const { username, uid, token } = me.session;
+  const outbox = new Outbox({ account: username, uid, token, retryDelaysMs: [50], ...extra });
   outboxes.push(outbox);
   return outbox;
 }
@@ -63,6 +64,14 @@ async function groupPost(from: Account, groupId: string, keys: GroupKeyMap, text
 }
 
 const messagePosts = () => proxy.requests.filter(isMessagePost).length;
+const storedList = (me: Account) => platform().messages.getMeta(historyAccount(me.session), OUTBOX_ENTRY);
+const writeLegacyFile = (me: Account, stored: unknown) =>
+  platform().files.writeBase64(legacyOutboxPath(me.session.username), toB64(utf8Encode(JSON.stringify(stored))));
+
+function storedJob(id: string, post: OutboxPost): OutboxJob {
+  const chat = post.kind === 'direct' ? `user:${post.peer}` : `group:${post.groupId}`;
+  return { id, chat, queuedAt: 1, after: 0, tried: false, attempts: 0, refused: null, post };
+}
 
 // Each kind of fault hits the first message posts; afterwards the connection works again.
 const faults: [string, Fault[] | 'refuse'][] = [
@@ -143,7 +152,7 @@ describe('the outbox', () => {
     await until(() => second.size === 0, 'the outbox to empty');
     expect(await receivedDirect(bob, alice)).toEqual(['a', 'b']);
     expect(messagePosts() - postsBefore).toBe(1);
-    expect(await platform().files.size(outboxPath(alice.session.username))).toBeNull();
+    expect(await storedList(alice)).toBeNull();
   });
 
   it('marks a refusal, goes on with the next message, and retries or removes on request', async () => {
@@ -209,19 +218,9 @@ describe('the outbox', () => {
   it('drops a stored job that no longer parses and keeps the others', async () => {
     const alice = await register('alice');
     const bob = await register('bob');
-    const job = {
-      id: 'keep',
-      chat: `user:${bob.session.username}`,
-      queuedAt: 1,
-      after: 0,
-      tried: false,
-      attempts: 0,
-      refused: null,
-      post: directPost(alice, bob, 'kept'),
-    };
-    const stored = { v: 1, jobs: [{ id: 'broken' }, job] };
+    const stored = { v: 1, jobs: [{ id: 'broken' }, storedJob('keep', directPost(alice, bob, 'kept'))] };
     await proxy.refuse();
-    await platform().files.writeBase64(outboxPath(alice.session.username), toB64(utf8Encode(JSON.stringify(stored))));
+    await platform().messages.setMeta(historyAccount(alice.session), OUTBOX_ENTRY, JSON.stringify(stored));
     const outbox = outboxOf(alice);
     await outbox.ready;
     expect(outbox.jobs().map((j) => j.id)).toEqual(['keep']);
@@ -229,5 +228,37 @@ describe('the outbox', () => {
     outbox.kick();
     await until(() => outbox.size === 0, 'the outbox to empty');
     expect(await receivedDirect(bob, alice)).toEqual(['kept']);
+  });
+});
+
+describe('an outbox kept in the cache file of earlier versions', () => {
+  it.each([
+    ['moves into the message store, and the file goes', false, ['из файла 1', 'из файла 2']],
+    ['gives way to the list the store already holds (a move cut short)', true, ['из хранилища']],
+  ])('%s', async (_label, storeHoldsOne, expected) => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const fromFile = ['из файла 1', 'из файла 2'].map((text, i) => storedJob(`f${i}`, directPost(alice, bob, text)));
+    await writeLegacyFile(alice, { v: 1, jobs: [...fromFile, { id: 'broken' }] });
+    if (storeHoldsOne) {
+      const list = { v: 1, jobs: [storedJob('s0', directPost(alice, bob, 'из хранилища'))] };
+      await platform().messages.setMeta(historyAccount(alice.session), OUTBOX_ENTRY, JSON.stringify(list));
+    }
+    await proxy.refuse();
+    const outbox = outboxOf(alice);
+    await outbox.ready;
+    expect(await platform().files.size(legacyOutboxPath(alice.session.username))).toBeNull();
+    const kept = JSON.parse((await storedList(alice))!) as { jobs: { id: string }[] };
+    expect(kept.jobs.map((j) => j.id)).toEqual(storeHoldsOne ? ['s0'] : ['f0', 'f1']);
+
+    // The next start finds them in the store only, and each goes out once.
+    outbox.close();
+    await proxy.accept();
+    const again = outboxOf(alice);
+    await again.ready;
+    again.kick();
+    await until(() => again.size === 0, 'the outbox to empty');
+    expect(await receivedDirect(bob, alice)).toEqual(expected);
+    expect(await storedList(alice)).toBeNull();
   });
 });

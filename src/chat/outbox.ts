@@ -1,6 +1,8 @@
 import {
   ApiError,
   getGroupMessages,
+  historyAccount,
+  OUTBOX_ENTRY,
   getMessages,
   isConnError,
   sendGroupMessage,
@@ -8,11 +10,11 @@ import {
   type DirectMessagePost,
   type GroupMessagePost,
 } from '../api';
-import { toB64, toHex, utf8Decode, utf8Encode, fromB64 } from '../crypto';
+import { fromB64, toHex, utf8Decode, utf8Encode } from '../crypto';
 import { platform } from '../platform/current';
 
-// The outbox of one signed-in account: sealed messages that wait to be posted. A job is stored before it
-// runs, so a reload or a restart loses nothing; each conversation's jobs go out one at a time in the order
+// The outbox of one signed-in account: sealed messages that wait to be posted. A job is stored (in the
+// account's entry of the encrypted message store) before it runs, so a reload or a restart loses nothing; each conversation's jobs go out one at a time in the order
 // they were queued, one conversation after another. A post whose answer was lost is looked up on the server
 // (by its sender-copy nonce) before it is posted again, so nothing goes out twice.
 
@@ -45,8 +47,10 @@ export interface OutboxDelivery {
 }
 
 export interface OutboxOptions {
-  /** The user name of the signed-in account; the outbox file is this account's. */
+  /** The user name of the signed-in account. */
   account: string;
+  /** The account's id: with the name, it names the account in the message store. */
+  uid: number;
   token: string;
   /** Pauses between runs after connection failures, the last one repeating. */
   retryDelaysMs?: readonly number[];
@@ -61,7 +65,7 @@ export const OUTBOX_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000
 export const OUTBOX_MAX_ATTEMPTS = 8;
 /** Shown when a job is given up after too many answers asking to try later. */
 export const OUTBOX_GAVE_UP = 'Сервер не принял сообщение';
-const FILE_VERSION = 1;
+const LIST_VERSION = 1;
 const LOOKUP_PAGES = 5;
 const LOOKUP_NEWEST = 100;
 
@@ -127,11 +131,14 @@ export function parseJob(raw: unknown): OutboxJob | null {
 export const lookupNonce = (post: OutboxPost): string =>
   post.kind === 'direct' ? post.body.sender_nonce : post.body.nonce;
 
-export const outboxPath = (account: string): string =>
+/** Where earlier versions kept an account's outbox: a cache file, moved into the message store once. */
+export const legacyOutboxPath = (account: string): string =>
   `${platform().files.cacheDir}outbox_${toHex(utf8Encode(account))}.json`;
 
 export class Outbox {
   readonly account: string;
+  /** The account's name in the message store. */
+  private readonly owner: string;
   private token: string;
   private readonly retryDelays: readonly number[];
   private readonly maxAttempts: number;
@@ -142,6 +149,8 @@ export class Outbox {
   private running = false;
   private again = false;
   private closed = false;
+  /** Dropped with its account: nothing is written any more. */
+  private discarded = false;
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Resolves once the stored jobs are loaded. */
@@ -149,6 +158,7 @@ export class Outbox {
 
   constructor(options: OutboxOptions) {
     this.account = options.account;
+    this.owner = historyAccount({ uid: options.uid, username: options.account });
     this.token = options.token;
     this.retryDelays = options.retryDelaysMs ?? OUTBOX_RETRY_MS;
     this.maxAttempts = options.maxAttempts ?? OUTBOX_MAX_ATTEMPTS;
@@ -242,6 +252,12 @@ export class Outbox {
     this.timer = null;
   }
 
+  /** Stops for good and writes nothing more: the account's data is being wiped. */
+  discard(): void {
+    this.discarded = true;
+    this.close();
+  }
+
   // ---- storage ----
 
   private replace(next: readonly OutboxJob[]): void {
@@ -253,41 +269,77 @@ export class Outbox {
     this.replace(this.list.map((j) => (j.id === id ? { ...j, ...change } : j)));
   }
 
+  /**
+   * Reads the stored jobs. An outbox that earlier versions kept in a cache file moves into the store
+   * first; the file goes only once the store holds its jobs.
+   */
   private async load(): Promise<void> {
-    const path = outboxPath(this.account);
+    const { messages, log } = platform();
     let text: string | null = null;
+    let readable = true;
     try {
-      if ((await platform().files.size(path)) !== null)
-        text = utf8Decode(fromB64(await platform().files.readBase64(path)));
+      text = await messages.getMeta(this.owner, OUTBOX_ENTRY);
     } catch (err) {
-      platform().log.warn('outbox: read failed', err instanceof Error ? err.message : String(err));
+      readable = false;
+      log.warn('outbox: read failed', err instanceof Error ? err.message : String(err));
     }
-    if (!text) return;
+    const legacy = await this.readLegacyFile();
+    const migrating = readable && text === null && legacy !== null;
+    if (text === null) text = legacy;
+    this.replace([...this.parseStored(text), ...this.list]);
+    if (legacy === null || !readable) return;
+    try {
+      // The store's list is the newer one when both exist (a move cut short before the file went).
+      if (migrating && this.list.length > 0) await messages.setMeta(this.owner, OUTBOX_ENTRY, this.stored());
+      await platform().files.delete(legacyOutboxPath(this.account));
+    } catch (err) {
+      log.warn('outbox: moving the stored file failed', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private async readLegacyFile(): Promise<string | null> {
+    const { files } = platform();
+    const path = legacyOutboxPath(this.account);
+    try {
+      if ((await files.size(path)) === null) return null;
+      return utf8Decode(fromB64(await files.readBase64(path)));
+    } catch (err) {
+      platform().log.warn('outbox: reading the earlier file failed', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
+  /** The jobs of a stored list; jobs that no longer parse are dropped with a log line. */
+  private parseStored(text: string | null): OutboxJob[] {
+    if (!text) return [];
     let stored: unknown;
     try {
       stored = JSON.parse(text);
     } catch {
-      platform().log.warn('outbox: the stored file does not parse; dropped');
-      return;
+      platform().log.warn('outbox: the stored list does not parse; dropped');
+      return [];
     }
     const raw = (stored as { jobs?: unknown } | null)?.jobs;
     const jobs: OutboxJob[] = [];
     for (const entry of Array.isArray(raw) ? raw : []) {
       const job = parseJob(entry);
-      if (job) jobs.push(job);
-      else platform().log.warn('outbox: a stored job does not parse; dropped');
+      if (job && !this.list.some((j) => j.id === job.id)) jobs.push(job);
+      else if (!job) platform().log.warn('outbox: a stored job does not parse; dropped');
     }
-    // Jobs added before the file was read come after the stored ones.
-    this.replace([...jobs, ...this.list.filter((j) => !jobs.some((s) => s.id === j.id))]);
+    return jobs;
+  }
+
+  private stored(): string {
+    return JSON.stringify({ v: LIST_VERSION, jobs: this.list });
   }
 
   /** Writes the list as it is now; writes run one after another, so the last one holds the last list. */
   private save(): Promise<void> {
     const write = async () => {
-      const { files } = platform();
-      const path = outboxPath(this.account);
-      if (this.list.length === 0) await files.delete(path);
-      else await files.writeBase64(path, toB64(utf8Encode(JSON.stringify({ v: FILE_VERSION, jobs: this.list }))));
+      if (this.discarded) return;
+      const { messages } = platform();
+      if (this.list.length === 0) await messages.clearConversation(this.owner, OUTBOX_ENTRY);
+      else await messages.setMeta(this.owner, OUTBOX_ENTRY, this.stored());
     };
     const next = this.writing.then(write, write);
     this.writing = next.catch((err: unknown) => {
@@ -429,11 +481,12 @@ export class Outbox {
 const outboxes = new Map<string, Outbox>();
 
 /** The outbox of the signed-in account, one per account for the life of the process. */
-export function outboxFor(session: { username: string; token: string }): Outbox {
-  let outbox = outboxes.get(session.username);
+export function outboxFor(session: { username: string; uid: number; token: string }): Outbox {
+  const key = historyAccount(session);
+  let outbox = outboxes.get(key);
   if (!outbox) {
-    outbox = new Outbox({ account: session.username, token: session.token });
-    outboxes.set(session.username, outbox);
+    outbox = new Outbox({ account: session.username, uid: session.uid, token: session.token });
+    outboxes.set(key, outbox);
     void outbox.ready.then(() => outbox!.kick());
   } else {
     outbox.setToken(session.token);
@@ -441,8 +494,9 @@ export function outboxFor(session: { username: string; token: string }): Outbox 
   return outbox;
 }
 
-/** Forgets the account's outbox (after logout); its stored file goes with `clear`. */
-export function dropOutbox(username: string): void {
-  outboxes.get(username)?.close();
-  outboxes.delete(username);
+/** Forgets the account's outbox before its data is wiped (logging out); it writes nothing more. */
+export function dropOutbox(session: { username: string; uid: number }): void {
+  const key = historyAccount(session);
+  outboxes.get(key)?.discard();
+  outboxes.delete(key);
 }

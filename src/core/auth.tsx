@@ -7,6 +7,7 @@ import {
   resetKeys as sessionResetKeys,
 } from '../api/session';
 import type { Session } from '../api/types';
+import { dropDrafts } from '../chat/drafts';
 import { dropOutbox, outboxFor } from '../chat/outbox';
 import { loadOrCreateKeys, type IdentityKeys } from '../crypto/identity';
 import { cryptoReady } from '../crypto/nacl';
@@ -22,7 +23,11 @@ export interface Auth {
   /** Logs in, or registers when `mode` is "register". */
   login: (username: string, password: string, mode: string) => Promise<void>;
   resetKeys: (username: string, password: string) => Promise<void>;
-  logout: () => Promise<void>;
+  /**
+   * Logs out and wipes the account's data on the device; `keepUnsent` (the server ended the session)
+   * keeps the outbox and the drafts for the next login.
+   */
+  logout: (options?: { keepUnsent?: boolean }) => Promise<void>;
   /** The user's own logout: asks first when messages still wait in the outbox, which then go with it. */
   logoutAsking: () => Promise<void>;
 }
@@ -85,7 +90,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     },
     [refresh],
   );
-  const logout = useCallback(() => sessionLogout({ refresh }), [refresh]);
+  const logout = useCallback(
+    async (options: { keepUnsent?: boolean } = {}) => {
+      const current = await loadSession().catch(() => null);
+      // Their entries go with the wipe: the engines must not write them back.
+      if (current && !options.keepUnsent) {
+        dropOutbox(current);
+        dropDrafts(current);
+      }
+      await sessionLogout({ refresh }, options);
+    },
+    [refresh],
+  );
   const logoutAsking = useCallback(() => askToLogout(session, logout), [session, logout]);
 
   const value = useMemo<Auth>(
@@ -95,7 +111,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
-async function askToLogout(session: Session | null, logout: () => Promise<void>): Promise<void> {
+async function askToLogout(session: Session | null, logout: Auth['logout']): Promise<void> {
   const outbox = session ? outboxFor(session) : null;
   if (outbox) await outbox.ready;
   const waiting = outbox?.size ?? 0;
@@ -107,11 +123,7 @@ async function askToLogout(session: Session | null, logout: () => Promise<void>)
       text: t.logoutButton,
       style: 'destructive',
       onPress: () => {
-        void (async () => {
-          await outbox.clear();
-          dropOutbox(outbox.account);
-          await logout();
-        })().catch(showError);
+        void logout().catch(showError);
       },
     },
   ]);

@@ -70,9 +70,14 @@ export function createMemoryMessages(data: MemoryMessageData = { rows: new Map()
       data.rows.get(account)?.delete(conversation);
       data.meta.get(account)?.delete(conversation);
     },
-    async wipe(account) {
-      data.rows.delete(account);
-      data.meta.delete(account);
+    async wipe(account, options) {
+      const keep = new Set(options?.keep ?? []);
+      const rows = data.rows.get(account);
+      const meta = data.meta.get(account);
+      for (const conversation of [...(rows?.keys() ?? [])]) if (!keep.has(conversation)) rows!.delete(conversation);
+      for (const conversation of [...(meta?.keys() ?? [])]) if (!keep.has(conversation)) meta!.delete(conversation);
+      if (rows?.size === 0) data.rows.delete(account);
+      if (meta?.size === 0) data.meta.delete(account);
     },
     async size(account) {
       let bytes = 0;

@@ -205,8 +205,8 @@ export interface MessageStore {
   listMeta(account: string): Promise<{ conversation: string; value: string }[]>;
   /** Drops one conversation's messages and sync state. */
   clearConversation(account: string, conversation: string): Promise<void>;
-  /** Drops everything of the account. */
-  wipe(account: string): Promise<void>;
+  /** Drops everything of the account; `keep` names entries (by their conversation name) that stay. */
+  wipe(account: string, options?: { keep?: readonly string[] }): Promise<void>;
   /** Bytes the account's history takes on the device (approximate). */
   size(account: string): Promise<number>;
 }

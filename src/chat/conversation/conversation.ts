@@ -188,7 +188,7 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
     this.setup = setup;
     this.state = setup.initial;
     this.outbox = outboxFor(setup.session);
-    this.drafts = draftsFor(setup.session.username);
+    this.drafts = draftsFor(setup.session);
     this.watch = new ConnectionWatch({
       onChange: (connection) => {
         this.patch({ connection });

@@ -110,10 +110,21 @@ export function createPhoneMessages(secure: KeyValueStore, randomBytes: (n: numb
       await conn.runAsync('DELETE FROM rows WHERE account = ? AND conversation = ?', account, conversation);
       await conn.runAsync('DELETE FROM meta WHERE account = ? AND conversation = ?', account, conversation);
     },
-    async wipe(account) {
+    async wipe(account, options) {
       const conn = await db();
-      await conn.runAsync('DELETE FROM rows WHERE account = ?', account);
-      await conn.runAsync('DELETE FROM meta WHERE account = ?', account);
+      const keep = JSON.stringify(options?.keep ?? []);
+      await conn.withTransactionAsync(async () => {
+        await conn.runAsync(
+          'DELETE FROM rows WHERE account = ? AND conversation NOT IN (SELECT value FROM json_each(?))',
+          account,
+          keep,
+        );
+        await conn.runAsync(
+          'DELETE FROM meta WHERE account = ? AND conversation NOT IN (SELECT value FROM json_each(?))',
+          account,
+          keep,
+        );
+      });
     },
     async size(account) {
       const conn = await db();

@@ -164,11 +164,25 @@ export function createWebMessages(name: string, sealer: Sealer): MessageStore {
       tx.objectStore(META).delete([account, conversation]);
       await done(tx);
     },
-    async wipe(account) {
+    async wipe(account, options) {
+      const keep = new Set(options?.keep ?? []);
       const conn = await db();
       const tx = conn.transaction([ROWS, META], 'readwrite');
-      tx.objectStore(ROWS).delete(accountRange(account));
-      tx.objectStore(META).delete(accountRange(account));
+      if (keep.size === 0) {
+        tx.objectStore(ROWS).delete(accountRange(account));
+        tx.objectStore(META).delete(accountRange(account));
+      } else {
+        // Key by key, in the same transaction: the kept entries' keys are skipped.
+        for (const name of [ROWS, META]) {
+          const req = tx.objectStore(name).openKeyCursor(accountRange(account));
+          req.onsuccess = () => {
+            const cursor = req.result;
+            if (!cursor) return;
+            if (!keep.has((cursor.primaryKey as [string, string])[1])) tx.objectStore(name).delete(cursor.primaryKey);
+            cursor.continue();
+          };
+        }
+      }
       await done(tx);
     },
     async size(account) {

@@ -71,7 +71,7 @@ export function ProfileScreen() {
         setGroupAdd(privacyOf(me.privacy_group_add));
       } catch (e) {
         if (e instanceof ApiError && e.code === 401) {
-          void logout().catch(() => {});
+          void logout({ keepUnsent: true }).catch(() => {});
           return;
         }
       }

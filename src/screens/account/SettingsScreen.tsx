@@ -163,7 +163,8 @@ export function SettingsScreen() {
         onPress: async () => {
           setBusy(true);
           try {
-            await wipeHistory(session);
+            // Queued messages and drafts exist nowhere else: they stay.
+            await wipeHistory(session, { keepUnsent: true });
             const left = await historySize(session);
             if (open.current) setStored(left);
           } finally {

@@ -38,7 +38,7 @@ export function ChatsScreen() {
     () =>
       new ChatList({
         onUnread: setUnreadChats,
-        onLogout: () => void logoutRef.current().catch(() => {}),
+        onLogout: () => void logoutRef.current({ keepUnsent: true }).catch(() => {}),
         keyRequests: new KeyRequestResponder(() => accountRef.current),
       }),
   );

@@ -85,7 +85,7 @@ export function FolderScreen() {
         const [users, groups] = await Promise.all([getUsers(session.token), getMyGroups(session.token)]);
         if (open.current) setChats(folderChats(users, groups));
       } catch (e) {
-        if ((e as { code?: unknown } | null)?.code === 401) void logout().catch(() => {});
+        if ((e as { code?: unknown } | null)?.code === 401) void logout({ keepUnsent: true }).catch(() => {});
       }
     })();
   }, [session, logout]);

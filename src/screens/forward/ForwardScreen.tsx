@@ -66,7 +66,7 @@ function ForwardView({ session, keys, bundles, navigation }: ViewProps) {
   const logoutRef = useRef(logout);
   logoutRef.current = logout;
   const [picker] = useState(
-    () => new ForwardPicker({ session, keys, onLogout: () => void logoutRef.current().catch(() => {}) }),
+    () => new ForwardPicker({ session, keys, onLogout: () => void logoutRef.current({ keepUnsent: true }).catch(() => {}) }),
   );
   const snap = useSyncExternalStore(picker.subscribe, picker.getSnapshot, picker.getSnapshot);
   const open = useRef(true);
