@@ -15,7 +15,7 @@ import type { ConversationOptions, ConversationState } from '../../chat/conversa
 import type { Session } from '../../api';
 import type { ForwardBundle, OutboxMark } from '../../chat/payloads';
 import { showAlert } from '../../core/alert';
-import { useAuth } from '../../core/auth';
+import { useAuth, type Auth } from '../../core/auth';
 import type { Palette } from '../../core/palette';
 import { useTheme } from '../../core/theme';
 import { chatTexts } from '../../locale/chat';
@@ -64,9 +64,7 @@ interface RouteProps<E extends ChatEngine<unknown>> {
 export function ConversationRoute<E extends ChatEngine<unknown>>(p: RouteProps<E>) {
   const { session, keys, logout } = useAuth();
   if (!session || !keys) return null;
-  return (
-    <EngineView<E> key={`${session.username}:${p.id}`} {...p} session={session} keys={keys} logout={logout} />
-  );
+  return <EngineView<E> key={`${session.username}:${p.id}`} {...p} session={session} keys={keys} logout={logout} />;
 }
 
 function EngineView<E extends ChatEngine<unknown>>({
@@ -76,14 +74,14 @@ function EngineView<E extends ChatEngine<unknown>>({
   session,
   keys,
   logout,
-}: RouteProps<E> & { session: Session; keys: IdentityKeys; logout: () => Promise<void> }) {
+}: RouteProps<E> & { session: Session; keys: IdentityKeys; logout: Auth['logout'] }) {
   const { chat, state } = useChatEngine(
     () =>
       create({
         session,
         keys,
         alert: (title, message) => showAlert(title, message),
-        onLogout: () => void logout().catch(() => {}),
+        onLogout: () => void logout({ keepUnsent: true }).catch(() => {}),
       }),
     id,
   );
