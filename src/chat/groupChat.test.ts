@@ -8,6 +8,7 @@ import {
   getGroupKeys,
   getGroupMessages,
   getMyGroups,
+  historyAccount,
   removeGroupMember,
   resetAccountKeys,
   saveGroupKeys,
@@ -45,6 +46,7 @@ import {
   loadGroupKeys,
   makeGroupId,
   rotateGroupKey,
+  shareGroupKeys,
   type GroupKeyMap,
 } from './groupKeys';
 import { installPlatform } from '../platform/current';
@@ -257,9 +259,12 @@ describe('membership changes', () => {
     await rotateGroupKey(alice, groupId, members, { removing: carol.session.username });
     await removeGroupMember(alice.session.token, groupId, carol.session.username);
     // Carol still holds her old copy of version 1; adding her again gives her version 2 and 3.
-    const version = await addMembersWithKeys(alice, groupId, [alice, bob].map((m) => m.session.username), [
-      carol.session.username,
-    ]);
+    const version = await addMembersWithKeys(
+      alice,
+      groupId,
+      [alice, bob].map((m) => m.session.username),
+      [carol.session.username],
+    );
     expect(version).toBe(3);
     const map: GroupKeyMap = new Map();
     await loadGroupKeys(carol, groupId, map);
@@ -435,6 +440,60 @@ describe('what may be deleted', () => {
       [0, true, 'owner', false], // a line this screen made
     ];
     for (const [id, mine, role, allowed] of cases) expect(canDeleteGroupMessage({ id, mine }, role)).toBe(allowed);
+  });
+});
+
+describe('a message sealed under a version the device has no copy of', () => {
+  /** The kinds of the group's rows kept on the device, oldest first. */
+  const storedKinds = (me: Account, groupId: string) =>
+    [...(device.controls.messageData.rows.get(historyAccount(me.session))?.get(`group:${groupId}`) ?? new Map())]
+      .sort(([a], [b]) => a - b)
+      .map(([, data]) => {
+        const m = JSON.parse(data as string) as { kind: string; text?: string };
+        return m.text ?? m.kind;
+      });
+
+  /** Bob's open screen meets a message under a version he got no copy of (his key was held, say). */
+  async function missedRotation() {
+    const { alice, bob, carol, groupId } = await threeInGroup();
+    await postRaw(alice, groupId, { v: 1, type: 'text', text: 'на v1' });
+    const b = groupChat(bob, groupId);
+    await loaded(b);
+    await polling(groupId);
+    await rotateGroupKey(
+      alice,
+      groupId,
+      [alice, carol].map((m) => m.session.username),
+    );
+    await postRaw(alice, groupId, { v: 1, type: 'text', text: 'на v2' });
+    await until(() => texts(b)[0] === 'broken', 'the v2 message, broken for now');
+    await until(() => storedKinds(bob, groupId).join() === 'на v1,broken', 'kept on the device');
+    return { alice, bob, groupId, b };
+  }
+
+  it('opens on the open screen once the administrator it asked shares, and stays open on the device', async () => {
+    const { alice, bob, groupId, b } = await missedRotation();
+    // The screen asked the owner; the owner's app answers.
+    directChat(alice, bob);
+    await until(() => texts(b)[0] === 'на v2', 'the message opened in place', 20000);
+    expect(texts(b)).toEqual(['на v2', 'на v1']);
+    await until(() => storedKinds(bob, groupId).join() === 'на v1,на v2', 'opened on the device too');
+    b.close();
+    const again = groupChat(bob, groupId);
+    await loaded(again);
+    expect(texts(again)).toEqual(['на v2', 'на v1']);
+  });
+
+  it('kept on the device as broken, opens at the next opening after a share while the chat was closed', async () => {
+    const { alice, bob, groupId, b } = await missedRotation();
+    b.close();
+    const shared = await shareGroupKeys(alice, { groupId, requester: bob.session.username, dedup: new Map() });
+    expect(shared).toBe('shared');
+    const again = groupChat(bob, groupId);
+    await loaded(again);
+    await until(() => texts(again)[0] === 'на v2', 'the stored row opened');
+    expect(texts(again)).toEqual(['на v2', 'на v1']);
+    await until(() => storedKinds(bob, groupId).join() === 'на v1,на v2', 'opened on the device too');
   });
 });
 

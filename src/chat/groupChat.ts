@@ -71,9 +71,12 @@ import {
   brokenOf,
   createGroupDecoder,
   groupReplyTarget,
+  sealedRecordOf,
+  type GroupBrokenMessage,
   type GroupMessage,
   type GroupPayload,
   type GroupServerMessage,
+  type SealedGroupFields,
 } from './groupDecode';
 import {
   currentGroupKey,
@@ -127,6 +130,10 @@ const dismissViaPlatform = (groupId: string) =>
 
 const isRecord = (r: GroupServerMessage) => r && typeof r === 'object' && typeof r.id === 'number';
 
+type WaitingMessage = GroupBrokenMessage & { sealed: SealedGroupFields };
+/** A message kept as broken only because its key version was missing: it opens once a copy arrives. */
+const isWaiting = (m: GroupMessage): m is WaitingMessage => m.kind === 'broken' && m.sealed !== undefined;
+
 export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, GroupChatState> {
   readonly groupId: string;
   private readonly session: Session;
@@ -148,6 +155,8 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
   private readonly decoder: (record: GroupServerMessage) => GroupMessage;
   /** The version this screen made because nobody could read the group, shown once the history is. */
   private repaired = 0;
+  /** The administrators were asked for the versions that messages of the list need. */
+  private askedForMissing = false;
 
   constructor(options: GroupChatOptions) {
     super({
@@ -234,8 +243,64 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     return this.withAbort((signal) => getGroupMessages(this.session.token, this.groupId, after ?? 0, false, signal));
   }
 
-  private loadKeys(): Promise<number> {
-    return this.withAbort((signal) => loadGroupKeys(this.account, this.groupId, this.keyMap, signal));
+  /** Loads the own copies; messages that waited for a version that came are opened again. */
+  private async loadKeys(): Promise<number> {
+    const held = this.keyMap.size;
+    const newest = await this.withAbort((signal) => loadGroupKeys(this.account, this.groupId, this.keyMap, signal));
+    if (this.keyMap.size > held) void this.reopenWaiting().catch(() => undefined);
+    return newest;
+  }
+
+  /** Listed messages that waited for a key version the device now holds, opened and checked again. */
+  private async reopenWaiting(): Promise<void> {
+    const due = this.getSnapshot().messages.filter(
+      (m): m is WaitingMessage => isWaiting(m) && this.keyMap.has(m.keyVersion),
+    );
+    if (due.length === 0 || this.closed) return;
+    const records = due.map(sealedRecordOf);
+    const checked = await this.checkSenders(records, records.map(this.decoder));
+    this.check();
+    // Only rows still waiting in the list: a reopening that ran meanwhile may have done them.
+    const still = new Set(
+      this.getSnapshot()
+        .messages.filter(isWaiting)
+        .map((m) => m.id),
+    );
+    const changed: GroupMessage[] = [];
+    const deleted = new Set<number>();
+    for (const m of checked) {
+      if (!still.has(m.id)) continue;
+      if (m.kind === 'deleted') {
+        deleted.add(m.id);
+        m.ids.forEach((id) => deleted.add(id));
+      } else {
+        changed.push(m);
+      }
+    }
+    this.reviseRows(changed, deleted);
+    for (const m of changed) if (!m.mine && m.senderName) this.authorNames.set(m.sender, m.senderName);
+    await this.refreshKeyLines();
+  }
+
+  /**
+   * While listed messages wait for a key version: the administrators are asked once for their copies,
+   * and the copies are checked every pause for as long as the screen stays open.
+   */
+  private watchMissingVersions(): void {
+    const missing = () => this.getSnapshot().messages.some((m) => isWaiting(m) && !this.keyMap.has(m.keyVersion));
+    const ask = () => {
+      if (this.askedForMissing || !missing()) return;
+      this.askedForMissing = true;
+      // Nobody to ask (the only administrator, say) leaves the waiting to the checks.
+      void this.withAbort((signal) => requestGroupKeys(this.account, this.groupId, signal)).catch(() => undefined);
+    };
+    ask();
+    this.every(this.options.keyWaitMs ?? KEY_WAIT_MS, () => {
+      if (!missing()) return;
+      void this.loadKeys()
+        .then(ask)
+        .catch(() => undefined);
+    });
   }
 
   protected override opened(): void {
@@ -245,9 +310,11 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     void this.refreshKeyLines().catch(() => undefined);
     if (this.stored) {
       void this.appendStored()
+        .then(() => this.reopenWaiting())
         .then(() => this.refreshKeyLines())
         .catch(() => undefined);
     }
+    this.watchMissingVersions();
     const version = this.repaired;
     if (version) this.updateMessages((list) => [repairLine(this.session.username, version), ...list]);
   }

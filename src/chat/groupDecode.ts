@@ -51,8 +51,18 @@ export type GroupAlbumMessage = GroupBase & AlbumContent;
 /** A line about the group (members added or removed, a new key version). */
 export type GroupInfoLine = GroupBase & { kind: 'info'; text: string };
 export type GroupDeletedRecord = GroupBase & { kind: 'deleted'; ids: number[] };
-/** Does not open, is no known payload, or its author's signature does not hold. */
-export type GroupBrokenMessage = GroupBase & { kind: 'broken' };
+/** The sealed fields of a record, kept while its key version is missing on the device. */
+export interface SealedGroupFields {
+  ciphertext: string;
+  nonce: string;
+  sig: string;
+}
+
+/**
+ * Does not open, is no known payload, or its author's signature does not hold. `sealed`: it did not open
+ * only because the device holds no copy of its key version yet; it is opened again once a copy arrives.
+ */
+export type GroupBrokenMessage = GroupBase & { kind: 'broken'; sealed?: SealedGroupFields };
 
 export type GroupMessage =
   | GroupTextMessage
@@ -118,6 +128,18 @@ function baseOf(record: GroupServerMessage, me: string): GroupBase {
   };
 }
 
+/** The server record of a message kept while its key version was missing. */
+export function sealedRecordOf(message: GroupBrokenMessage & { sealed: SealedGroupFields }): GroupServerMessage {
+  return {
+    id: message.id,
+    sender: message.sender,
+    sender_display_name: message.senderName === message.sender ? '' : message.senderName,
+    created_at: message.createdAt,
+    key_version: message.keyVersion,
+    ...message.sealed,
+  };
+}
+
 /** The record reduced to its base fields as "broken". */
 export function brokenOf(message: GroupMessage): GroupBrokenMessage {
   const { id, mine, sender, senderName, createdAt, keyVersion } = message;
@@ -154,6 +176,10 @@ export function createGroupDecoder(ctx: GroupDecoderContext): (record: GroupServ
 
 function decodeRecord(record: GroupServerMessage, base: GroupBase, ctx: GroupDecoderContext): GroupMessage {
   const groupKey = ctx.keys.get(record.key_version);
+  if (!groupKey && typeof record.ciphertext === 'string' && typeof record.nonce === 'string') {
+    const sig = typeof record.sig === 'string' ? record.sig : '';
+    return { ...base, kind: 'broken', sealed: { ciphertext: record.ciphertext, nonce: record.nonce, sig } };
+  }
   const payload = openPayload(record, groupKey);
   if (!payload) return { ...base, kind: 'broken' };
 

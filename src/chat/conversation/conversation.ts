@@ -627,6 +627,19 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   }
 
   /**
+   * Listed rows opened again (a key that was missing arrived): each takes its row's place, here and on
+   * the device; `deleted` (ids named by a deletion among them, and those deletion records) leave both.
+   */
+  protected reviseRows(changed: readonly M[], deleted: ReadonlySet<number>): void {
+    if (this.closed || (changed.length === 0 && deleted.size === 0)) return;
+    const byId = new Map(changed.map((m) => [m.id, m]));
+    deleted.forEach((id) => this.dropped.add(id));
+    this.updateMessages((list) => list.filter((m) => !deleted.has(m.id)).map((m) => byId.get(m.id) ?? m));
+    this.keepChanged(changed.filter((m) => !deleted.has(m.id)));
+    if (deleted.size > 0) void this.setup.history?.remove(deleted);
+  }
+
+  /**
    * The server's newest records of the conversation against the list: a listed row in their range that the
    * server no longer has is dropped here and on the device. `whole`: the server answered fewer than asked,
    * so those are all it has (up to `upTo`, the newest id known when it was asked).
