@@ -37,4 +37,13 @@ describe('start-up preloads of the web export', () => {
     const dir = exportDir('<html><body></body></html>', ['nacl-sodium-0a1b.js']);
     expect(() => addStartupPreloads(dir)).toThrow(/no <\/head>/);
   });
+
+  it('a page that loads a common chunk of the lazy ones at start is refused', () => {
+    const html = page.replace(
+      '<script src="/_expo/static/js/web/index-1.js"',
+      '<script src="/_expo/static/js/web/__common-9f.js" defer></script><script src="/_expo/static/js/web/index-1.js"',
+    );
+    const dir = exportDir(html, ['index-1.js', '__common-9f.js', 'nacl-sodium-0a1b.js']);
+    expect(() => addStartupPreloads(dir)).toThrow(/__common-9f\.js at start/);
+  });
 });

@@ -1,5 +1,5 @@
 // After the web export: the page asks for the crypto backend's chunk at once, in parallel with the main
-// bundle, instead of when the main bundle has run and imports it.
+// bundle, instead of when the main bundle has run and imports it; and it loads no common chunk at start.
 // Run: tsx scripts/web-preload.ts <export folder>
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,10 +9,25 @@ const CHUNKS = '_expo/static/js/web';
 /** Chunks every start needs: the libsodium backend. */
 const STARTUP_CHUNK = /^nacl-sodium-[0-9a-f]+\.js$/;
 
+/**
+ * The bundler moves modules that two lazy chunks share into a common chunk, and the page loads that one at
+ * start with the entry bundle: lazy code would then cost every first screen. Such a page is refused.
+ */
+function refuseCommonChunk(page: string, html: string): void {
+  const common = [...html.matchAll(/<script[^>]*\ssrc="([^"]*\/__common-[^"/]*\.js)"/g)].map((m) => m[1]);
+  if (common.length > 0) {
+    throw new Error(
+      `${page} loads ${common.join(', ')} at start: lazy chunks share modules; ` +
+        'load them through one module (src/core/laterScreens.ts) or keep what they share out of both',
+    );
+  }
+}
+
 /** Adds a preload link per start-up chunk to the export's index.html; gives the chunk paths. */
 export function addStartupPreloads(exportDir: string): string[] {
   const page = join(exportDir, 'index.html');
   let html = readFileSync(page, 'utf8');
+  refuseCommonChunk(page, html);
   const paths = readdirSync(join(exportDir, CHUNKS))
     .filter((name) => STARTUP_CHUNK.test(name))
     .map((name) => `/${CHUNKS}/${name}`);

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { flushDrafts } from '../chat/drafts';
@@ -7,7 +6,6 @@ import { AuthProvider } from './auth';
 import { HiddenPageNotifications } from './HiddenPageNotifications';
 import { navigateRoot, RootNavigator } from './navigation';
 import { installNotificationHandlers as installHandlers } from './notifications';
-import { preloadScreens } from './screens';
 import { ThemeProvider } from './theme';
 
 /** Installs the notification handlers of the process once, taps going to the root navigator. */
@@ -28,8 +26,6 @@ function keepDraftsOnLeave(): void {
 
 export function App() {
   installNotificationHandlers();
-  // Once the first screen is up, the later screens load in idle time (web).
-  useEffect(preloadScreens, []);
   keepDraftsOnLeave();
   return (
     <ThemeProvider>

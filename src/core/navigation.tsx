@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, Platform, View } from 'react-native';
 import {
   createNavigationContainerRef,
@@ -29,6 +29,7 @@ import {
   type RootStackParamList,
   type TabParamList,
 } from './routes';
+import { preloadScreens } from './screens';
 import { AppTabBar } from './TabBar';
 import { useTheme } from './theme';
 
@@ -121,6 +122,11 @@ function MainTabs() {
 function RoutingView() {
   const { ready, serverConfigured, session } = useAuth();
   const { palette } = useTheme();
+  // The later screens load in idle time once the first real screen is up (web), not while the stored
+  // session is still being read.
+  useEffect(() => {
+    if (ready) preloadScreens();
+  }, [ready]);
 
   if (!ready) {
     return (

@@ -3,7 +3,8 @@ import { View } from 'react-native';
 import type * as Eager from './screens';
 
 // On the web the first page load carries only the screens a first route shows (settings, login, the chats
-// list); the others are separate chunks, loaded on the first visit or in idle time after the start.
+// list); the others come in two chunks (the verification screen, and the rest in `laterScreens.ts`), loaded
+// on the first visit or in idle time once the first screen is up.
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -27,36 +28,37 @@ export { ChatsScreen } from '../screens/chats/ChatsScreen';
 export { LoginScreen } from '../screens/account/LoginScreen';
 export { SettingsScreen } from '../screens/account/SettingsScreen';
 
-export const FolderScreen: typeof Eager.FolderScreen = lazyScreen(() =>
-  import('../screens/chats/FolderScreen').then((m) => m.FolderScreen),
-);
-export const ForwardScreen: typeof Eager.ForwardScreen = lazyScreen(() =>
-  import('../screens/forward/ForwardScreen').then((m) => m.ForwardScreen),
-);
-export const ChatScreen: typeof Eager.ChatScreen = lazyScreen(() =>
-  import('../screens/chat/ChatScreen').then((m) => m.ChatScreen),
-);
+type Later = typeof import('./laterScreens');
+let later: Promise<Later> | null = null;
+const loadLater = () =>
+  (later ??= import('./laterScreens').catch((error: unknown) => {
+    later = null; // a failed download is tried again at the next visit
+    throw error;
+  }));
+
+export const FolderScreen: typeof Eager.FolderScreen = lazyScreen(() => loadLater().then((m) => m.FolderScreen));
+export const ForwardScreen: typeof Eager.ForwardScreen = lazyScreen(() => loadLater().then((m) => m.ForwardScreen));
+export const ChatScreen: typeof Eager.ChatScreen = lazyScreen(() => loadLater().then((m) => m.ChatScreen));
 export const GroupChatScreen: typeof Eager.GroupChatScreen = lazyScreen(() =>
-  import('../screens/group/GroupChatScreen').then((m) => m.GroupChatScreen),
+  loadLater().then((m) => m.GroupChatScreen),
 );
 export const GroupInfoScreen: typeof Eager.GroupInfoScreen = lazyScreen(() =>
-  import('../screens/group/GroupInfoScreen').then((m) => m.GroupInfoScreen),
+  loadLater().then((m) => m.GroupInfoScreen),
 );
-export const NewGroupScreen: typeof Eager.NewGroupScreen = lazyScreen(() =>
-  import('../screens/group/NewGroupScreen').then((m) => m.NewGroupScreen),
-);
-export const ProfileScreen: typeof Eager.ProfileScreen = lazyScreen(() =>
-  import('../screens/account/ProfileScreen').then((m) => m.ProfileScreen),
-);
-export const RegisterScreen: typeof Eager.RegisterScreen = lazyScreen(() =>
-  import('../screens/account/RegisterScreen').then((m) => m.RegisterScreen),
-);
+export const NewGroupScreen: typeof Eager.NewGroupScreen = lazyScreen(() => loadLater().then((m) => m.NewGroupScreen));
+export const ProfileScreen: typeof Eager.ProfileScreen = lazyScreen(() => loadLater().then((m) => m.ProfileScreen));
+export const RegisterScreen: typeof Eager.RegisterScreen = lazyScreen(() => loadLater().then((m) => m.RegisterScreen));
+// The verification screen stays a chunk of its own: its QR code and camera parts are the largest.
 export const VerifyScreen: typeof Eager.VerifyScreen = lazyScreen(() =>
   import('../screens/verify/VerifyScreen').then((m) => m.VerifyScreen),
 );
 
+let preloading = false;
+
 /** Loads the later screens one after another when the page is idle, so a first visit does not wait. */
 export function preloadScreens(): void {
+  if (preloading) return;
+  preloading = true;
   const idle = (next: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 3000 }) : setTimeout(next, 200);
   const step = (i: number) => {

@@ -1,5 +1,5 @@
-// Texts of the direct chat screen, its widgets (bubbles, attachments, the image viewer) and the key
-// verification screen; the shared words come from ru.common.
+// Texts of the direct chat screen and its widgets (bubbles, attachments, the image viewer); the shared
+// words come from ru.common.
 
 import { ru } from './ru';
 
@@ -55,23 +55,4 @@ export const keyChangeTexts = {
   heldTitle: 'Ключи изменились после проверки',
   verify: 'Проверить',
   writeAnyway: 'Всё равно писать',
-} as const;
-
-export const verifyTexts = {
-  myKey: (u: string) => `Мой ключ (@${u})`,
-  peerKey: (u: string) => `Ключ собеседника (@${u})`,
-  scan: 'Сканировать QR собеседника',
-  stopScan: 'Остановить сканер',
-  verified: '✔ Ключ собеседника проверен',
-  reset: 'Сбросить проверку',
-  notVerified: 'Ключ ещё не проверен: сверьте отпечатки или отсканируйте QR друг друга.',
-  done: ru.common.done,
-  noCameraTitle: 'Нет доступа к камере',
-  noCameraMessage: 'Разрешите камеру в настройках системы.',
-  matchTitle: 'Ключи совпадают ✔',
-  matchMessage: 'Переписка защищена: ключ собеседника подлинный.',
-  mismatchTitle: 'Отпечаток не совпал!',
-  mismatchMessage: 'Возможно, соединение перехватывается. Не доверяйте этому ключу.',
-  keyUnchangedSince: (date: string) => `Ключ не менялся с ${date}`,
-  keyChangedOn: (date: string) => `Ключ сменился ${date}`,
 } as const;

@@ -11,7 +11,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import { Defs, LinearGradient, Path, Rect, Stop, Svg } from './svg';
 import { useTheme } from '../core/theme';
 
 // Shared bits of the account screens: buttons, fields, cards, hints, links, segmented choices.

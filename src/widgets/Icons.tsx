@@ -1,4 +1,4 @@
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Circle, Path, Rect, Svg } from './svg';
 
 // Stroked SVG icons on a 24-unit grid. `filled` fills the shapes marked as fillable (tab icons).
 

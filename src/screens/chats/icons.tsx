@@ -1,4 +1,4 @@
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path, Svg } from '../../widgets/svg';
 
 // Icons of the chat list that the shared set lacks: sun and moon for the theme entry, an open folder.
 

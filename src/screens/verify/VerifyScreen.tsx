@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../../core/routes';
 import { useTheme } from '../../core/theme';
 import { platform } from '../../platform/current';
 import { QrCodeView, QrScannerView } from '../../platform/qr';
-import { verifyTexts as t } from '../../locale/chat';
+import { verifyTexts as t } from '../../locale/verify';
 import { verifyQrText } from './qr';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Verify'>;

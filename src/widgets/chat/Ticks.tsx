@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '../svg';
 
 const FIRST = 'M1.5 6 L4.5 9 L10 2.5';
 const SECOND = 'M7.5 6 L10.5 9 L16 2.5';
