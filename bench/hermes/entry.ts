@@ -106,10 +106,11 @@ async function main() {
     }
   };
   const myPriv = fromB64(me.boxPriv);
+  // The app keeps a pair's shared key for the whole process (sealing these messages computed ours):
+  // tweetnacl gets its keys computed beforehand too.
+  const sharedIn = tweetnacl.box.before(fromB64(peer.boxPub), myPriv);
+  const sharedOut = tweetnacl.box.before(fromB64(myPub), myPriv);
   const theirs = () => {
-    // A fresh history: the shared keys are computed once for it, as the decoder does.
-    const sharedIn = tweetnacl.box.before(fromB64(peer.boxPub), myPriv);
-    const sharedOut = tweetnacl.box.before(fromB64(myPub), myPriv);
     for (const r of records) {
       const ciphertext = fromB64(r.ciphertext);
       const plain = tweetnacl.box.open.after(ciphertext, fromB64(r.nonce), r.dir === 'in' ? sharedIn : sharedOut);
@@ -122,7 +123,49 @@ async function main() {
     }
   };
   const history = [time(ours), time(theirs)] as const;
-  row('history of 60 (54 checked)', history[0], history[1]);
+  row('history of 60 (54 checked; shared keys cached)', history[0], history[1]);
+
+  // Where the history's time goes, step by step over the same 60 records.
+  const fields = records.map((r) => ({
+    ciphertext: fromB64(r.ciphertext),
+    nonce: fromB64(r.nonce),
+    sig: fromB64(r.sig),
+    key: r.dir === 'in' ? sharedIn : sharedOut,
+    checked: r.dir === 'in',
+  }));
+  const plains = fields.map((f) => b.secretboxOpen(f.ciphertext, f.nonce, f.key)!);
+  const alone = (name: string, us: number) =>
+    out(`${name}\tboth ${fmt(us)}\t${((us / history[0]) * 100).toFixed(1)}% of noble's history`);
+  alone(
+    '  base64 of ciphertext, nonce, signature',
+    time(() => {
+      for (const r of records) void (fromB64(r.ciphertext), fromB64(r.nonce), fromB64(r.sig));
+    }),
+  );
+  row(
+    '  60 box opens',
+    time(() => {
+      for (const f of fields) void b.secretboxOpen(f.ciphertext, f.nonce, f.key);
+    }),
+    time(() => {
+      for (const f of fields) void tweetnacl.box.open.after(f.ciphertext, f.nonce, f.key);
+    }),
+  );
+  alone(
+    '  UTF-8 and JSON of the texts',
+    time(() => {
+      for (const p of plains) void JSON.parse(utf8Decode(p) ?? 'null');
+    }),
+  );
+  row(
+    '  54 signature checks',
+    time(() => {
+      for (const f of fields) if (f.checked) void b.verify(f.sig, f.ciphertext, signPub);
+    }),
+    time(() => {
+      for (const f of fields) if (f.checked) void tweetnacl.sign.detached.verify(f.ciphertext, f.sig, signPub);
+    }),
+  );
   out(
     `targets: history at least 3× faster than tweetnacl (now ${(history[1] / history[0]).toFixed(2)}× faster); box open no slower`,
   );
