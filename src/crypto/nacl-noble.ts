@@ -4,6 +4,7 @@ import { isLE, swap32IfBE } from '@noble/ciphers/utils.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, concatBytes, equalBytes } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
+import { verifyDetached } from './ed25519-verify';
 import type { NaclBackend } from './nacl';
 
 // Pure-JS NaCl for engines without WebAssembly, built to match libsodium byte for byte.
@@ -64,24 +65,6 @@ function sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
   return concatBytes(R, Fn.toBytes(Fn.create(r + k * ext.scalar)));
 }
 
-// libsodium's rule, which is RFC 8032's strict one (noble's zip215: false decoding: canonical A and R,
-// S < L) plus: no small-order A or R, and the exact equation [S]B - [k]A == R rather than the cofactored
-// one that noble's own verify checks. One pass, so a check costs what noble's verify alone would.
-function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  try {
-    const rBytes = signature.subarray(0, 32);
-    const A = Point.fromBytes(publicKey, false);
-    const R = Point.fromBytes(rBytes, false);
-    if (A.isSmallOrder() || R.isSmallOrder()) return false;
-    const s = bytesToNumberLE(signature.subarray(32, 64));
-    if (s >= Fn.ORDER) return false;
-    const k = scalarOfHash(sha512(concatBytes(rBytes, publicKey, message)));
-    return Point.BASE.multiplyUnsafe(s).subtract(A.multiplyUnsafe(k)).equals(R);
-  } catch {
-    return false;
-  }
-}
-
 /** The raw noble implementation; use createNobleBackend() from nacl.ts for the checked one. */
 export function nobleBackend(): NaclBackend {
   return {
@@ -95,6 +78,8 @@ export function nobleBackend(): NaclBackend {
       return { publicKey, secretKey: concatBytes(seed, publicKey) };
     },
     sign,
-    verify,
+    // libsodium's rule (canonical A and R, no small-order A or R, S < L, the exact equation) on plain
+    // numbers: noble's BigInt point arithmetic is slow on the phone's engine.
+    verify: verifyDetached,
   };
 }
