@@ -67,6 +67,26 @@ async function main() {
     time(() => void b.boxBeforeNm(bob, alice)),
     time(() => void tweetnacl.box.before(bob, alice)),
   );
+  // The engine computes the verdicts right: honest and damaged signatures (a flipped bit of R, S, the key or
+  // the message; damage that keeps the key decodable but wrong) against tweetnacl's on the same engine.
+  let agreed = 0;
+  for (let i = 0; i < 40; i++) {
+    const keys = b.signKeyPair(fill(32));
+    const text = fill(i * 5);
+    const signature = b.sign(text, keys.secretKey);
+    const publicKey = keys.publicKey.slice();
+    const bit = fill(2);
+    const spot = bit[0]! % 3;
+    if (i % 4 === 1) signature[bit[1]! % 64]! ^= 1 << spot;
+    if (i % 4 === 2) publicKey[bit[1]! % 32]! ^= 1 << spot;
+    if (i % 4 === 3 && text.length > 0) text[bit[1]! % text.length]! ^= 1 << spot;
+    const verdict = b.verify(signature, text, publicKey);
+    if (verdict !== tweetnacl.sign.detached.verify(text, signature, publicKey) || verdict !== (i % 4 === 0)) {
+      throw new Error(`signature ${i}: the verdicts differ`);
+    }
+    agreed++;
+  }
+  out(`verdicts: ${agreed} honest and damaged signatures, the same as tweetnacl's`);
   row(
     'verify 200 B',
     time(() => void b.verify(sig, message, pair.publicKey)),
