@@ -15,6 +15,7 @@ import { chatTexts } from '../../locale/chat';
 import { ru } from '../../locale/ru';
 import { SelectionBar } from '../../widgets/chat/Bars';
 import { Composer, type ComposerProps } from '../../widgets/chat/Composer';
+import { renderListScroll } from '../../widgets/chat/listScroll';
 import { Icon } from '../../widgets/Icons';
 import { ImageViewerModal } from '../../widgets/viewer/ImageViewerModal';
 import type { ViewerSource } from '../../widgets/viewer/ViewerImage';
@@ -66,7 +67,11 @@ interface MessageListProps<M> {
   renderItem: ListRenderItem<M>;
   extraData: unknown;
   paddingTop: number;
-  onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => void;
+  /** Every row's place, measured or estimated: the list draws around any offset without the rows before it. */
+  getItemLayout: (
+    data: ArrayLike<M> | null | undefined,
+    index: number,
+  ) => { length: number; offset: number; index: number };
   nothingFound: boolean;
   palette: Palette;
 }
@@ -81,15 +86,17 @@ export function MessageList<M extends { id: number }>(p: MessageListProps<M>): R
         inverted
         keyExtractor={(m) => String(m.id)}
         renderItem={p.renderItem}
-        // Rows are about 100 px high: batches of 20 rows (two screens) every frame keep a fling through a long
-        // history drawn with no frame over 50 ms, a window of eleven screens keeps the rows near it mounted.
+        getItemLayout={p.getItemLayout}
+        scrollEventThrottle={16}
+        renderScrollComponent={renderListScroll}
+        // Rows are about 55 px high, fourteen to a phone's screen: a batch of 20 fills the screen a fling
+        // lands on, a window of eleven screens keeps the rows near it mounted.
         initialNumToRender={LIST_TUNING.initialNumToRender}
         maxToRenderPerBatch={LIST_TUNING.maxToRenderPerBatch}
         updateCellsBatchingPeriod={LIST_TUNING.updateCellsBatchingPeriod}
         windowSize={LIST_TUNING.windowSize}
         extraData={p.extraData}
         keyboardShouldPersistTaps="handled"
-        onScrollToIndexFailed={p.onScrollToIndexFailed}
         contentContainerStyle={{ paddingTop: p.paddingTop, paddingBottom: 6 }}
         testID="message-list"
       />

@@ -22,6 +22,7 @@ import { chatTexts } from '../../locale/chat';
 import type { OpenPhoto } from '../../widgets/attachments/types';
 import { SearchBar, SelectionHeader } from '../../widgets/chat/Bars';
 import { DayLabel, UnreadMarker } from '../../widgets/chat/DayLabel';
+import { useHeightWatch } from '../../platform/heightWatch';
 import {
   confirmDelete,
   ConversationFooter,
@@ -33,6 +34,7 @@ import {
   type ComposerEngine,
 } from './ConversationParts';
 import { selectedBundles } from './forward';
+import { RowHeights } from './rowHeights';
 import type { IdentityKeys } from '../../crypto';
 import {
   enterSends,
@@ -46,6 +48,9 @@ import {
 
 // The one conversation screen of the direct and the group route: header, list, bubbles, selection,
 // search, quote jumps, the photo viewer and the footer. A route passes only what differs.
+
+/** A row's height before any is measured: a one-line text bubble. */
+const ROW_ESTIMATE = 56;
 
 type SnapshotOf<E extends ChatEngine<unknown>> = ReturnType<E['getSnapshot']>;
 
@@ -200,6 +205,17 @@ export function ConversationScreen<
   // ---- list ----
   const decorate = p.decorate;
   const decor = useMemo(() => decorate(displayed), [decorate, displayed]);
+  const paddingTop = p.listPaddingTop(lift.listExtra);
+  const heights = useMemo(() => new RowHeights(ROW_ESTIMATE), []);
+  heights.setStart(paddingTop);
+  const getItemLayout = useCallback(
+    (data: ArrayLike<M> | null | undefined, index: number) => {
+      heights.setRows((data ?? []) as readonly M[]);
+      return heights.layout(index);
+    },
+    [heights],
+  );
+  const onRowHeight = useCallback((id: number, height: number) => void heights.measured(id, height), [heights]);
 
   const onReply = useCallback(
     (m: M) => {
@@ -249,6 +265,7 @@ export function ConversationScreen<
       context={p.rowContext}
       RowBubble={p.RowBubble}
       lineStyle={p.rowLineStyle}
+      onHeight={onRowHeight}
       onToggle={c.toggle}
       onLongPress={c.startSelection}
       onReply={onReply}
@@ -282,8 +299,8 @@ export function ConversationScreen<
         data={displayed}
         renderItem={renderItem}
         extraData={[decor, selectionMode, selected, highlighted, palette]}
-        paddingTop={p.listPaddingTop(lift.listExtra)}
-        onScrollToIndexFailed={c.onScrollToIndexFailed}
+        paddingTop={paddingTop}
+        getItemLayout={getItemLayout}
         nothingFound={c.nothingFound}
         palette={palette}
       />
@@ -318,18 +335,21 @@ export function ConversationScreen<
 interface RowProps<M extends ConversationMessage, D extends RowDecor, X> extends RowBubbleProps<M, D, X> {
   RowBubble: ComponentType<RowBubbleProps<M, D, X>>;
   lineStyle: StyleProp<ViewStyle> | undefined;
+  onHeight: (id: number, height: number) => void;
   onToggle: (id: number) => void;
 }
 
 function RowImpl<M extends ConversationMessage, D extends RowDecor, X>({
   RowBubble,
   lineStyle,
+  onHeight,
   onToggle,
   ...bubble
 }: RowProps<M, D, X>) {
   const { message, decor, palette } = bubble;
+  const watch = useHeightWatch((height) => onHeight(message.id, height));
   return (
-    <View testID={`row-${message.id}`}>
+    <View testID={`row-${message.id}`} ref={watch.ref} onLayout={watch.onLayout}>
       {decor.dayLabel ? <DayLabel label={decor.dayLabel} palette={palette} /> : null}
       {decor.unreadMarker ? <UnreadMarker palette={palette} /> : null}
       <View style={lineStyle}>

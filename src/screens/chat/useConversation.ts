@@ -133,6 +133,7 @@ export function useConversation<M extends ConversationMessage>(messages: M[]) {
   const jumpTo = useCallback((id: number) => {
     const index = live.current.displayed.findIndex((m) => m.id === id);
     if (index < 0) return;
+    // Every row's offset is known (measured or estimated), so the list can go to any of them.
     try {
       listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.4 });
     } catch {
@@ -141,17 +142,6 @@ export function useConversation<M extends ConversationMessage>(messages: M[]) {
     setHighlighted(id);
     if (highlightTimer.current) clearTimeout(highlightTimer.current);
     highlightTimer.current = setTimeout(() => setHighlighted((h) => (h === id ? null : h)), HIGHLIGHT_MS);
-  }, []);
-
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-    setTimeout(() => {
-      try {
-        listRef.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.4 });
-      } catch {
-        // ignored, as above
-      }
-    }, 120);
   }, []);
 
   const openPhoto = useCallback((photo: OpenPhoto) => {
@@ -203,7 +193,6 @@ export function useConversation<M extends ConversationMessage>(messages: M[]) {
     leaveSelection,
     highlighted,
     jumpTo,
-    onScrollToIndexFailed,
     viewer,
     closeViewer: () => setViewer(null),
     openPhoto,
