@@ -7,6 +7,7 @@
 //   against the same synchronisation run in Node on the same server;
 // - sending one 25 MB file through the composer, against the same work done with the browser's primitives,
 //   and the longest main-thread task while it is sent;
+// - opening a received 20 MB file (a real download from the same server): its time and longest task;
 // - a fling from the newest to the oldest message of a 10,000-message chat: its time and longest frame.
 // Both exports are built into temporary folders at the start; nothing built is kept.
 import { execFileSync } from 'node:child_process';
@@ -19,10 +20,10 @@ import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/src/app';
-import { setServerUrl } from '../src/api';
+import { setServerUrl, uploadBlob } from '../src/api';
 import { syncPreviews } from '../src/chat/previews';
 import { makeUser, send, session, text, type TestUser } from '../src/chat/test/previews.fixture';
-import { encodeBackup, initCrypto } from '../src/crypto';
+import { encodeBackup, initCrypto, sealFile } from '../src/crypto';
 import { installPlatform } from '../src/platform/current';
 import { createMemoryPlatform } from '../src/platform/memory';
 
@@ -260,16 +261,43 @@ const PRIMITIVES = `async ({ size, url, token }) => {
   return performance.now() - start;
 }`;
 
+// Every main-thread task of 50 ms or more, from the page's start.
+const LONG_TASKS = `(() => {
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+async function longestTask(page: Page, start: number, end: number): Promise<number> {
+  const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
+  const within = tasks.filter(([t, d]) => t + d >= start && t <= end);
+  return Math.max(0, ...within.map(([, d]) => d));
+}
+
+/** The bytes of a file the page downloads while `action` runs, and the page's time when it arrived. */
+async function download(page: Page, action: () => Promise<void>): Promise<{ bytes: Buffer; at: number }> {
+  const event = page.waitForEvent('download', { timeout: 120_000 });
+  await action();
+  const file = await event;
+  const at = (await page.evaluate('performance.now()')) as number;
+  const parts: Buffer[] = [];
+  for await (const part of await file.createReadStream()) parts.push(Buffer.from(part as Buffer));
+  return { bytes: Buffer.concat(parts), at };
+}
+
+/** Deterministic bytes that do not compress. */
+function fileBytes(size: number): Buffer {
+  const buffer = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) buffer.writeUInt32LE((Math.imul(i, 2654435761) ^ 0x5bd1e995) >>> 0, i);
+  return buffer;
+}
+
 /** Sends one 25 MB file in a direct chat through the composer; the app's time and its longest task. */
 async function sendBigFile(browser: Browser, url: string, from: TestUser, to: TestUser) {
   const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
-  await page.addInitScript(`(() => {
-    window.__tasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  })();`);
+  await page.addInitScript(LONG_TASKS);
   await upToLogin(page, url, from);
   await (await byTestId(page, 'login-submit')).click();
   await byTestId(page, 'tab-bar');
@@ -277,8 +305,7 @@ async function sendBigFile(browser: Browser, url: string, from: TestUser, to: Te
   await byTestId(page, 'header-verify');
   const chooser = page.waitForEvent('filechooser');
   await (await byTestId(page, 'pick-file')).click();
-  const buffer = Buffer.alloc(FILE_BYTES);
-  for (let i = 0; i + 4 <= FILE_BYTES; i += 4) buffer.writeUInt32LE((Math.imul(i, 2654435761) ^ 0x5bd1e995) >>> 0, i);
+  const buffer = fileBytes(FILE_BYTES);
   await (await chooser).setFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer });
   await byTestId(page, 'pending-cell');
   const start = (await page.evaluate('performance.now()')) as number;
@@ -286,13 +313,52 @@ async function sendBigFile(browser: Browser, url: string, from: TestUser, to: Te
   await page.locator('[data-testid^="bubble-"]', { hasText: 'big.bin' }).first().waitFor({ timeout: 120_000 });
   await page.locator('[data-testid="upload-progress"]').waitFor({ state: 'detached', timeout: 120_000 });
   const end = (await page.evaluate('performance.now()')) as number;
-  const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
-  const longest = Math.max(0, ...tasks.filter(([t, d]) => t + d >= start && t <= end).map(([, d]) => d));
+  const longest = await longestTask(page, start, end);
   const primitives = (await page.evaluate(
     `(${PRIMITIVES})(${JSON.stringify({ size: FILE_BYTES, url, token: from.token })})`,
   )) as number;
   await context.close();
   return { app: end - start, primitives, longest };
+}
+
+const OPEN_BYTES = 20_000_000;
+
+/**
+ * A 20 MB file sent by `from` as another client sends it; `to` taps it in the chat: download, secretbox
+ * open, the cache copy, the saved file. The time from the tap to the download and its longest task.
+ */
+async function openBigFile(browser: Browser, url: string, from: TestUser, to: TestUser) {
+  const plain = fileBytes(OPEN_BYTES);
+  const sealed = sealFile(plain, to.keys.boxPub, from.keys.boxPriv);
+  const blobId = await uploadBlob(sealed.encrypted, from.token);
+  await send(from, to, {
+    v: 1,
+    type: 'file',
+    blobId,
+    mime: 'application/octet-stream',
+    name: 'open.bin',
+    size: OPEN_BYTES,
+    fileNonce: sealed.fileNonce,
+    keyNonce: sealed.keyNonce,
+    keyForPeer: sealed.keyForPeer,
+    keySelfNonce: sealed.keyNonceSelf,
+    keyForSelf: sealed.keyForSelf,
+  });
+  const context = await browser.newContext(CONTEXT);
+  const page = await context.newPage();
+  await page.addInitScript(LONG_TASKS);
+  await upToLogin(page, url, to);
+  await (await byTestId(page, 'login-submit')).click();
+  await byTestId(page, 'tab-bar');
+  await page.goto(`${url}/chat/${encodeURIComponent(from.username)}`);
+  const file = page.locator('[data-testid^="bubble-"]', { hasText: 'open.bin' }).getByTestId('file-attachment');
+  await file.waitFor();
+  const start = (await page.evaluate('performance.now()')) as number;
+  const got = await download(page, () => file.click());
+  if (!got.bytes.equals(plain)) throw new Error('the opened file differs from the sent one');
+  const longest = await longestTask(page, start, got.at);
+  await context.close();
+  return { app: got.at - start, longest };
 }
 
 const HISTORY_MESSAGES = 10_000;
@@ -487,6 +553,11 @@ async function main() {
         `seal + upload of one ${FILE_BYTES / 1e6} MB file, from pressing send to the bubble (the app: read, hash, seal, upload, post): ` +
           `app ${ms(file.app)}, browser primitives ${ms(file.primitives)} (read, base64 + SHA-256, AES-GCM, one fetch of a Blob), ` +
           `ratio ${ratio(file.app, file.primitives)} (goal ≤ 2×); longest main-thread task while sending ${ms(file.longest)} (goal ≤ 150 ms)`,
+      );
+      const opened = await openBigFile(browser, app.url, alice, bob);
+      console.log(
+        `opening a received ${OPEN_BYTES / 1e6} MB file, from the tap to the saved file (download, open, cache copy, save): ` +
+          `${ms(opened.app)}; longest main-thread task ${ms(opened.longest)} (goal ≤ 150 ms)`,
       );
     }
     if (want('history')) {

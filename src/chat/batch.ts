@@ -1,28 +1,8 @@
-import { fromB64, verifyDetached } from '../crypto';
+import { fromB64, verifyDetached, yieldToLoop } from '../crypto';
 import type { ServerMessage } from './payloads';
 
 // Chunked decoding and signature checks: long batches give the event loop back between chunks,
 // so the screen keeps responding while a page is opened.
-
-type Immediate = (callback: () => void) => unknown;
-
-/** Lets queued events run before the next chunk. */
-export function yieldToLoop(): Promise<void> {
-  const immediate = (globalThis as { setImmediate?: Immediate }).setImmediate;
-  if (typeof immediate === 'function') return new Promise((resolve) => immediate(resolve));
-  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
-  if (typeof Channel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new Channel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * Decodes records in chunks, yielding between chunks. Stops early (returning null) when

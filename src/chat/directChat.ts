@@ -19,12 +19,13 @@ import {
   myBoxPubFromPriv,
   nacl,
   randomBytes,
-  sealFile,
+  sealFileInSteps,
   sealMessage,
   toB64,
+  yieldToLoop,
   type IdentityKeys,
 } from '../crypto';
-import { decodeInChunks, verifyInChunks, yieldToLoop } from './batch';
+import { decodeInChunks, verifyInChunks } from './batch';
 import { KEYS_CHANGED_AFTER_VERIFY } from './groupKeys';
 import { isKeyLineId, KeyLinePlacement, type KeyLine } from './keyLines';
 import {
@@ -737,7 +738,7 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     };
     const seal = async (uri: string) => {
       const { bytes: plain, hash } = await readForUpload(uri);
-      const sealed = sealFile(plain, peerKeys.boxPub, this.keys.boxPriv);
+      const sealed = await sealFileInSteps(plain, peerKeys.boxPub, this.keys.boxPriv);
       const blobId = await upload(sealed.encrypted, hash);
       return { bytes: plain.length, sealed, blobId };
     };

@@ -58,7 +58,15 @@ import {
   type GroupRole,
   type Session,
 } from '../api';
-import { sealGroupData, signGroupMessage, toB64, utf8Encode, verifySignature, type IdentityKeys } from '../crypto';
+import {
+  sealGroupData,
+  sealGroupDataInSteps,
+  signGroupMessage,
+  toB64,
+  utf8Encode,
+  verifySignature,
+  type IdentityKeys,
+} from '../crypto';
 import {
   Conversation,
   type BatchLead,
@@ -559,7 +567,7 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
     this.check();
     const upload = async (uri: string) => {
       const file = files.get(uri)!;
-      const sealed = sealGroupData(file.bytes, key);
+      const sealed = await sealGroupDataInSteps(file.bytes, key);
       run.guard();
       const blobId = await uploadBlob(sealed.ciphertext, token, file.hash);
       return { blobId, nonce: sealed.nonce, bytes: file.bytes.length };

@@ -8,10 +8,13 @@ import { fromB64, toB64, utf8Encode } from './encoding';
 import {
   makeGroupKey,
   openFile,
+  openFileInSteps,
   openGroupData,
   openMessage,
   sealFile,
+  sealFileInSteps,
   sealGroupData,
+  sealGroupDataInSteps,
   sealMessage,
   signGroupMessage,
   unwrapFileKey,
@@ -106,6 +109,30 @@ describe.each(['libsodium', 'noble', 'native'] as BackendName[])('with the %s ba
     const own = unwrapFileKey(file.keyForSelf, file.keyNonceSelf, 'ignored', alice.boxPriv, true)!;
     expect(openFile(file.encrypted, file.fileNonce, received)).toEqual(bytes);
     expect(openFile(file.encrypted, file.fileNonce, own)).toEqual(bytes);
+  });
+
+  // Above 1 MiB the body is sealed in steps (one call on the native library): same wire bytes either way.
+  it.each([5000, 2 * 1024 * 1024 + 7])('a %i-byte file sealed in steps opens elsewhere, and back', async (size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 13) & 255);
+    const file = await sealFileInSteps(bytes, bob.boxPub, alice.boxPriv);
+    expect(file.encrypted).toHaveLength(size + 16);
+    const out = new Uint8Array(size);
+    expect(sodiumNative.crypto_secretbox_open_easy(out, file.encrypted, b(file.fileNonce), file.fileKey)).toBe(true);
+    expect(Buffer.compare(out, bytes)).toBe(0);
+    const received = unwrapFileKey(file.keyForPeer, file.keyNonce, alice.boxPub, bob.boxPriv, false)!;
+    expect(Buffer.compare((await openFileInSteps(file.encrypted, file.fileNonce, received))!, bytes)).toBe(0);
+    const group = await sealGroupDataInSteps(bytes, file.fileKey);
+    expect(Buffer.compare(openGroupData(group.ciphertext, group.nonce, file.fileKey)!, bytes)).toBe(0);
+
+    const damaged = file.encrypted.slice();
+    damaged[size]! ^= 1;
+    expect(await openFileInSteps(damaged, file.fileNonce, received)).toBeNull();
+    expect(await openFileInSteps(file.encrypted, toB64(new Uint8Array(23)), received)).toBeNull();
+    expect(await openFileInSteps(file.encrypted, file.fileNonce, new Uint8Array(31))).toBeNull();
+    await expect(sealGroupDataInSteps(bytes, new Uint8Array(16))).rejects.toThrow('invalid key length');
+    await expect(sealFileInSteps(bytes, toB64(new Uint8Array(31)), alice.boxPriv)).rejects.toThrow(
+      'invalid public key length',
+    );
   });
 
   it('opens a file and its key made by sodium-native', () => {

@@ -64,7 +64,9 @@ function plainBoxKey(publicKey: string, secretKey: string): Uint8Array {
   return nacl().boxBeforeNm(fromB64(publicKey), fromB64(secretKey));
 }
 
-function sealWith(message: Uint8Array, key: Uint8Array, failure: string): { box: Uint8Array; nonce: Uint8Array } {
+type Boxed = { box: Uint8Array; nonce: Uint8Array };
+
+function sealWith(message: Uint8Array, key: Uint8Array, failure: string): Boxed {
   const nonce = randomBytes(NONCE_BYTES);
   const box = nacl().secretbox(message, nonce, key);
   if (!(box instanceof Uint8Array) || box.length !== message.length + MAC_BYTES) throw new Error(failure);
@@ -74,6 +76,32 @@ function sealWith(message: Uint8Array, key: Uint8Array, failure: string): { box:
 function openWith(box: Uint8Array, nonce: string, key: () => Uint8Array): Uint8Array | null {
   try {
     return nacl().secretboxOpen(box, fromB64(nonce), key());
+  } catch {
+    return null;
+  }
+}
+
+// Up to this size a box is sealed or opened in one call of the backend; larger ones in steps that give
+// the event loop back (pure-JS ciphers, loaded on first use), except on the device's native library,
+// whose one call is quick even for a big file.
+const ONE_CALL_BYTES = 1024 * 1024;
+
+const inOneCall = (length: number) => length <= ONE_CALL_BYTES || nacl().name === 'native';
+
+async function sealLarge(message: Uint8Array, key: Uint8Array, failure: string): Promise<Boxed> {
+  if (inOneCall(message.length)) return sealWith(message, key, failure);
+  const nonce = randomBytes(NONCE_BYTES);
+  const { secretboxInSteps } = await import('./nacl-noble');
+  const box = await secretboxInSteps(message, nonce, key);
+  if (box.length !== message.length + MAC_BYTES) throw new Error(failure);
+  return { box, nonce };
+}
+
+async function openLarge(box: Uint8Array, nonce: string, key: Uint8Array): Promise<Uint8Array | null> {
+  if (inOneCall(box.length)) return openWith(box, nonce, () => key);
+  try {
+    const { secretboxOpenInSteps } = await import('./nacl-noble');
+    return await secretboxOpenInSteps(box, fromB64(nonce), key);
   } catch {
     return null;
   }
@@ -150,13 +178,15 @@ export function verifySignature(sig: string, ciphertext: string, signPub: string
   return verifyBytes(text(sig), fromB64(text(ciphertext)), signPub);
 }
 
-/** Encrypts a file once under a fresh key and wraps that key for the peer and for oneself. */
-export function sealFile(bytes: Uint8Array, peerPub: string, boxPriv: string): SealedFile {
-  const fileKey = randomBytes(KEY_BYTES);
-  const file = sealWith(bytes, fileKey, 'file encrypt failed');
+/** The file key sealed for the peer and for oneself, under the cached shared keys. */
+function fileKeyCopies(fileKey: Uint8Array, peerPub: string, boxPriv: string): [Boxed, Boxed] {
   const ownPub = myBoxPubFromPriv(boxPriv);
   const peer = sealWith(fileKey, sharedKey(peerPub, boxPriv), 'file encrypt failed');
   const self = sealWith(fileKey, sharedKey(ownPub, boxPriv), 'file encrypt failed');
+  return [peer, self];
+}
+
+function sealedFile(fileKey: Uint8Array, file: Boxed, [peer, self]: [Boxed, Boxed]): SealedFile {
   return {
     encrypted: file.box,
     fileKey,
@@ -166,6 +196,21 @@ export function sealFile(bytes: Uint8Array, peerPub: string, boxPriv: string): S
     keyNonceSelf: toB64(self.nonce),
     keyForSelf: toB64(self.box),
   };
+}
+
+/** Encrypts a file once under a fresh key and wraps that key for the peer and for oneself. */
+export function sealFile(bytes: Uint8Array, peerPub: string, boxPriv: string): SealedFile {
+  const fileKey = randomBytes(KEY_BYTES);
+  const file = sealWith(bytes, fileKey, 'file encrypt failed');
+  return sealedFile(fileKey, file, fileKeyCopies(fileKey, peerPub, boxPriv));
+}
+
+/** sealFile for a big file: the same result, with the body sealed in steps that keep the screen responsive. */
+export async function sealFileInSteps(bytes: Uint8Array, peerPub: string, boxPriv: string): Promise<SealedFile> {
+  const fileKey = randomBytes(KEY_BYTES);
+  // The key copies first: a wrong key raises before the long work.
+  const copies = fileKeyCopies(fileKey, peerPub, boxPriv);
+  return sealedFile(fileKey, await sealLarge(bytes, fileKey, 'file encrypt failed'), copies);
 }
 
 /** Opens a wrapped file key; with `self` the own public key replaces peerPub. None when it does not open. */
@@ -197,6 +242,15 @@ export function openFile(encrypted: Uint8Array, fileNonce: string, fileKey: Uint
   return openWith(encrypted, text(fileNonce), () => fileKey);
 }
 
+/** openFile for a big file, in steps; never raises. */
+export function openFileInSteps(
+  encrypted: Uint8Array,
+  fileNonce: string,
+  fileKey: Uint8Array,
+): Promise<Uint8Array | null> {
+  return openLarge(encrypted, text(fileNonce), fileKey);
+}
+
 export function makeGroupKey(): Uint8Array {
   return randomBytes(KEY_BYTES);
 }
@@ -218,6 +272,12 @@ export function unwrapGroupKey(
 
 export function sealGroupData(plaintext: Uint8Array, groupKey: Uint8Array): SealedGroupData {
   const { box, nonce } = sealWith(plaintext, groupKey, 'group encrypt failed');
+  return { ciphertext: box, nonce: toB64(nonce) };
+}
+
+/** sealGroupData for a big file, in steps. */
+export async function sealGroupDataInSteps(plaintext: Uint8Array, groupKey: Uint8Array): Promise<SealedGroupData> {
+  const { box, nonce } = await sealLarge(plaintext, groupKey, 'group encrypt failed');
   return { ciphertext: box, nonce: toB64(nonce) };
 }
 

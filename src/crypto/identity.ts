@@ -3,6 +3,7 @@ import { IDENTITY_KEYS_KEY } from '../api/store';
 import { platform } from '../platform/current';
 import { b64AsciiInto, b64Length, fromB64, toB64, utf8Encode } from './encoding';
 import { cryptoReady, KEY_BYTES, nacl, randomBytes, SIGN_SECRET_BYTES } from './nacl';
+import { yieldToLoop } from './yieldToLoop';
 
 /** The device's key pairs, standard base64: Curve25519 (32/32 bytes) and Ed25519 (32/64 bytes). */
 export interface IdentityKeys {
@@ -142,7 +143,7 @@ export const HASH_STEP_BYTES = 3 * 512 * 1024;
 export async function hashB64OfBytes(bytes: Uint8Array): Promise<string> {
   const ascii = new Uint8Array(b64Length(bytes.length));
   for (let from = 0; from < bytes.length; from += HASH_STEP_BYTES) {
-    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (from > 0) await yieldToLoop();
     b64AsciiInto(bytes, from, Math.min(bytes.length, from + HASH_STEP_BYTES), ascii);
   }
   return platform().crypto.sha256HexOfBytes(ascii);

@@ -83,3 +83,7 @@ export function nobleBackend(): NaclBackend {
     verify: verifyDetached,
   };
 }
+
+// The stepped secretbox for big files rides in this module's chunk: one lazy chunk holds the pure-JS
+// ciphers, so no common chunk of them loads with the page.
+export { secretboxInSteps, secretboxOpenInSteps } from './secretboxSteps';

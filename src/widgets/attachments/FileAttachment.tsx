@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { downloadBlob } from '../../api';
 import { useAuth } from '../../core/auth';
 import { useTheme } from '../../core/theme';
-import { openFile, toB64, unwrapFileKey } from '../../crypto';
+import { openFileInSteps, unwrapFileKey } from '../../crypto';
 import { platform } from '../../platform/current';
 import { LONG_PRESS_MS } from '../gestures';
 import { attachmentTexts as t } from '../../locale/chat';
@@ -35,11 +35,11 @@ export async function decryptAndShare(p: FileAttachmentProps, token: string, box
   }
   if (!key) throw new Error(t.fileKeyNotOpened);
   const bytes = await downloadBlob(p.blobId, token);
-  const plain = openFile(bytes, p.fileNonce, key);
+  const plain = await openFileInSteps(bytes, p.fileNonce, key);
   if (!plain) throw new Error(t.fileDataMismatch);
   const { files, share } = platform();
   const path = files.cacheDir + shareFileName(p.name, Date.now());
-  await files.writeBase64(path, toB64(plain));
+  await files.writeBytes(path, plain);
   if (!(await share.isAvailable())) throw new Error(t.shareUnavailable);
   await share.shareFile(path, {
     mimeType: p.mime || 'application/octet-stream',
