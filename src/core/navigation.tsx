@@ -13,6 +13,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StatusBar } from 'expo-status-bar';
+import { cryptoReady } from '../crypto/nacl';
 import { useAuth } from './auth';
 import { navigateIfOffered, type TapNavigator } from './notifications';
 import type { Palette } from './palette';
@@ -119,13 +120,23 @@ function MainTabs() {
   );
 }
 
+function startAfterFirstScreen(): void {
+  void cryptoReady();
+  preloadScreens();
+}
+
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 function RoutingView() {
   const { ready, serverConfigured, session } = useAuth();
   const { palette } = useTheme();
-  // The later screens load in idle time once the first real screen is up (web), not while the stored
-  // session is still being read.
+  // Once the first real screen is drawn, the crypto library starts and (web) the later screens load in
+  // idle time: neither holds up that screen. A stored session has started the library already.
   useEffect(() => {
-    if (ready) preloadScreens();
+    if (ready) afterNextFrame(startAfterFirstScreen);
   }, [ready]);
 
   if (!ready) {

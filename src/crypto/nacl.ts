@@ -165,9 +165,9 @@ export interface InitCryptoOptions {
 let starting: Promise<BackendName> | null = null;
 
 /**
- * Installs the random source and the primitives. Started once at start-up; code that needs the
- * primitives on a path that can run before they are ready awaits `cryptoReady()` first. Every envelope
- * operation is synchronous afterwards.
+ * Installs the random source and the primitives. Started once, by the first `cryptoReady()` or once the
+ * first screen is up; code that needs the primitives on a path that can run before they are ready awaits
+ * `cryptoReady()` first. Every envelope operation is synchronous afterwards.
  */
 export function initCrypto(options: InitCryptoOptions = {}): Promise<BackendName> {
   const run = startCrypto(options);
@@ -175,14 +175,15 @@ export function initCrypto(options: InitCryptoOptions = {}): Promise<BackendName
   return run;
 }
 
-/** Settles once the start-up's `initCrypto` has (a failed start too: callers meet its error in `nacl()`). */
+/**
+ * Settles once `initCrypto` has (a failed start too: callers meet its error in `nacl()`); starts it with
+ * the defaults when nothing has yet.
+ */
 export function cryptoReady(): Promise<void> {
-  return starting
-    ? starting.then(
-        () => undefined,
-        () => undefined,
-      )
-    : Promise.resolve();
+  return (starting ?? initCrypto()).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 async function startCrypto(options: InitCryptoOptions): Promise<BackendName> {
