@@ -191,7 +191,6 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
       pollRetryMs: POLL_RETRY_MS,
       dismiss: () => (options.dismissNotifications ?? dismissViaPlatform)(options.peer),
       alert: options.alert,
-      onLogout: options.onLogout,
       logTag: `chat:${options.peer}`,
       session: options.session,
       chat: `user:${options.peer}`,

@@ -171,7 +171,6 @@ export class GroupChat extends Conversation<GroupServerMessage, GroupMessage, Gr
       pollRetryMs: options.pollRetryMs ?? GROUP_POLL_RETRY_MS,
       dismiss: () => (options.dismissNotifications ?? dismissViaPlatform)(options.groupId),
       alert: options.alert,
-      onLogout: options.onLogout,
       logTag: `group:${options.groupId}`,
       session: options.session,
       chat: `group:${options.groupId}`,

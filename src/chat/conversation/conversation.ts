@@ -70,8 +70,6 @@ export interface ConversationOptions {
   dismissNotifications?: (id: string) => unknown;
   /** The app's alert. */
   alert?: (title: string, message: string) => void;
-  /** The server answered 401: the session has ended and the app logs out. */
-  onLogout?: () => void;
 }
 
 export interface ConversationSetup<S, M extends { id: number } = { id: number }> {
@@ -85,8 +83,6 @@ export interface ConversationSetup<S, M extends { id: number } = { id: number }>
   dismiss: () => unknown;
   /** The app's alert (the too-large-files notice). */
   alert?: (title: string, message: string) => void;
-  /** The server answered 401: the session has ended. */
-  onLogout?: () => void;
   /** Prefix of this conversation's log lines. */
   logTag: string;
   /** The conversation's history on the device; without it every opening starts from the server. */
@@ -125,7 +121,7 @@ export const isPassing = (err: unknown): boolean =>
   err instanceof ConnectionError ||
   (err instanceof ApiError && (err.code >= 500 || err.code === 408 || err.code === 429));
 
-/** The server no longer knows the session: the app logs out. */
+/** The server no longer knows the session: asking again cannot help (the lists log the user out). */
 const isEnded = (err: unknown): boolean => err instanceof ApiError && err.code === 401;
 
 type Listed2 = Listed & { createdAt: number; outbox?: OutboxMark };
@@ -494,7 +490,6 @@ export abstract class Conversation<R extends { id: number }, M extends Listed2, 
   private failed(err: unknown): void {
     if (isConnError(err) && !(err instanceof LocalError)) this.watch.offline();
     this.report(err);
-    if (isEnded(err)) this.setup.onLogout?.();
   }
 
   // ---- the history on the device ----

@@ -34,8 +34,8 @@ function direct(me: Account, peer: Account): DirectChat {
   return engine;
 }
 
-function group(me: Account, groupId: string, onLogout?: () => void): GroupChat {
-  const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, pollRetryMs: 3000, onLogout });
+function group(me: Account, groupId: string): GroupChat {
+  const engine = createGroupChat({ groupId, session: me.session, keys: me.keys, pollRetryMs: 3000 });
   open.push(engine);
   engine.start();
   return engine;
@@ -107,31 +107,27 @@ describe('every message typed reaches the peer exactly once and in order', () =>
 
 describe('screens recover by themselves', () => {
   it.each(['direct', 'group'] as const)(
-    'a %s chat whose session ended on the server logs out once and stops asking',
+    'a %s chat whose session ended on the server says so and stops asking',
     async (kind) => {
       const alice = await register('alice');
       const bob = await register('bob');
-      let logouts = 0;
-      const onLogout = () => void logouts++;
       const engine =
         kind === 'direct'
-          ? createDirectChat({ peer: bob.session.username, session: alice.session, keys: alice.keys, onLogout })
+          ? direct(alice, bob)
           : group(
               alice,
               await createGroupWithKeys(alice, { title: 'g', avatarBlobId: null, members: [bob.session.username] }),
-              onLogout,
             );
-      if (kind === 'direct') {
-        open.push(engine);
-        engine.start();
-      }
       await live(engine);
       await logoutToken(alice.session.token);
-      await post(bob, alice, { v: 1, type: 'text', text: 'после выхода' }).catch(() => undefined);
-      await until(() => logouts > 0, 'the chat to log out');
+      const notice = () => {
+        const snapshot = engine.getSnapshot();
+        return 'errorText' in snapshot ? snapshot.errorText : snapshot.statusText;
+      };
+      await until(() => notice() !== null, 'the chat to say why');
+      expect(notice()).toMatch(/\S/);
       const asked = device.requests.length;
       await sleep(3500); // longer than the pause before a failed poll is asked again
-      expect(logouts).toBe(1);
       expect(device.requests.slice(asked).filter((r) => r.url.includes('/api/'))).toEqual([]);
     },
   );

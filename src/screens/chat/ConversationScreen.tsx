@@ -15,7 +15,7 @@ import type { ConversationOptions, ConversationState } from '../../chat/conversa
 import type { Session } from '../../api';
 import type { ForwardBundle, OutboxMark } from '../../chat/payloads';
 import { showAlert } from '../../core/alert';
-import { useAuth, type Auth } from '../../core/auth';
+import { useAuth } from '../../core/auth';
 import type { Palette } from '../../core/palette';
 import { useTheme } from '../../core/theme';
 import { chatTexts } from '../../locale/chat';
@@ -67,9 +67,9 @@ interface RouteProps<E extends ChatEngine<unknown>> {
  * session, the identity keys and the engine's first snapshot are there.
  */
 export function ConversationRoute<E extends ChatEngine<unknown>>(p: RouteProps<E>) {
-  const { session, keys, logout } = useAuth();
+  const { session, keys } = useAuth();
   if (!session || !keys) return null;
-  return <EngineView<E> key={`${session.username}:${p.id}`} {...p} session={session} keys={keys} logout={logout} />;
+  return <EngineView<E> key={`${session.username}:${p.id}`} {...p} session={session} keys={keys} />;
 }
 
 function EngineView<E extends ChatEngine<unknown>>({
@@ -78,16 +78,9 @@ function EngineView<E extends ChatEngine<unknown>>({
   render,
   session,
   keys,
-  logout,
-}: RouteProps<E> & { session: Session; keys: IdentityKeys; logout: Auth['logout'] }) {
+}: RouteProps<E> & { session: Session; keys: IdentityKeys }) {
   const { chat, state } = useChatEngine(
-    () =>
-      create({
-        session,
-        keys,
-        alert: (title, message) => showAlert(title, message),
-        onLogout: () => void logout({ keepUnsent: true }).catch(() => {}),
-      }),
+    () => create({ session, keys, alert: (title, message) => showAlert(title, message) }),
     id,
   );
   if (!chat || !state) return null;
