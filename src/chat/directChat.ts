@@ -25,7 +25,7 @@ import {
   yieldToLoop,
   type IdentityKeys,
 } from '../crypto';
-import { decodeInChunks, verifyInChunks } from './batch';
+import { decodeInChunks, signatureHoldsAny, signingKeys, verifyInChunks } from './batch';
 import { KEYS_CHANGED_AFTER_VERIFY } from './groupKeys';
 import { isKeyLineId, KeyLinePlacement, type KeyLine } from './keyLines';
 import {
@@ -58,9 +58,11 @@ import {
   previewText,
   quoteLabel,
   REASON_BAD_SIGNATURE,
+  type BrokenMessage,
   type ChatMessage,
   type Payload,
   type ReplyQuote,
+  type SealedFields,
   type ServerMessage,
   type TextPayload,
 } from './payloads';
@@ -139,7 +141,10 @@ function presenceOf(user: UserKeys): Presence {
   return { seen: typeof seen === 'number' ? seen : null, online: Boolean(user.online) };
 }
 
-/** A received message whose signature does not hold: shown (and kept) as broken. */
+/**
+ * A received message whose signature does not hold: shown (and kept) as broken. One that did not open
+ * either keeps its sealed fields: both may be by keys of the peer's not pinned yet.
+ */
 const forgedOf = (m: ChatMessage): ChatMessage => ({
   id: m.id,
   dir: m.dir,
@@ -147,7 +152,12 @@ const forgedOf = (m: ChatMessage): ChatMessage => ({
   readAt: m.readAt,
   kind: 'broken',
   reason: REASON_BAD_SIGNATURE,
+  ...(m.kind === 'broken' && m.sealed ? { sealed: m.sealed } : {}),
 });
+
+type WaitingMessage = BrokenMessage & { sealed: SealedFields };
+/** A received message that none of the peer's keys known then opened: it is opened again with newer ones. */
+const isWaiting = (m: ChatMessage): m is WaitingMessage => m.kind === 'broken' && m.sealed !== undefined;
 
 const isInfo = (m: ChatMessage) => m.kind === 'deleted' || m.kind === 'read' || m.kind === 'keyrequest';
 
@@ -517,6 +527,53 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
     fingerprint(current.boxPub)
       .then((peerFp) => this.pin === pin && this.set({ peerFp }))
       .catch(() => undefined);
+    this.reopenWaiting();
+  }
+
+  /**
+   * Listed messages that none of the peer's keys opened (a key fetch had failed, say) are tried with the
+   * keys now pinned; those that open and whose signature holds take their rows' places, here and on the
+   * device. A notice among them applies: a deletion removes, the others leave the list.
+   */
+  private reopenWaiting(): void {
+    const decode = this.decoder;
+    const due = this.getSnapshot().messages.filter(isWaiting);
+    if (!decode || due.length === 0 || this.closed) return;
+    const signPubs = signingKeys(pinnedKeys(this.pin).map((k) => k.signPub));
+    const changed: ChatMessage[] = [];
+    const gone = new Set<number>();
+    for (const m of due) {
+      const record: ServerMessage = {
+        id: m.id,
+        peer: this.peer,
+        dir: m.dir,
+        ...m.sealed,
+        created_at: m.createdAt,
+        read_at: m.readAt ?? null,
+      };
+      const opened = decode(record);
+      if (isWaiting(opened)) continue;
+      // Notices are applied as in a batch; shown messages only once their signature holds.
+      if (opened.kind === 'deleted') {
+        gone.add(m.id);
+        opened.ids.forEach((id) => gone.add(id));
+      } else if (opened.kind === 'keyrequest') {
+        gone.add(m.id);
+        this.keyRequest(opened.groupId, this.peer);
+      } else if (!isRenderable(opened)) {
+        gone.add(m.id);
+      } else if (!signatureHoldsAny(record, signPubs)) {
+        changed.push(forgedOf(opened));
+      } else {
+        this.signatureHeld.add(m.id);
+        changed.push(opened);
+      }
+    }
+    this.reviseRows(changed, gone);
+    const newest = this.getSnapshot().messages.find((m) => m.id > 0 && isRenderable(m));
+    if (newest && changed.some((m) => m.id === newest.id)) {
+      void setPreviewData(`user:${this.peer}`, previewLabel(newest), newest.createdAt).catch(() => undefined);
+    }
   }
 
   private setKeyLines(lines: KeyLine[]): void {
@@ -548,7 +605,10 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
 
   /** What the device holds first, then from the server only below it. */
   private async loadOlder(history: readonly ServerMessage[]): Promise<void> {
-    if (this.stored && (await this.appendStored())) return;
+    const storedAll = this.stored ? await this.appendStored() : false;
+    // Older rows from the device may be waiting for the keys pinned since.
+    if (this.stored) this.reopenWaiting();
+    if (storedAll) return;
     if (this.closed) return;
     let pageCursor = this.lowestListed() ?? (history.length > 0 ? Math.min(...history.map((r) => r.id)) : undefined);
     if (pageCursor === undefined) return;

@@ -150,7 +150,18 @@ export type TextMessage = Base & TextContent;
 export type ImageMessage = Base & ImageContent & WrappedKeyFields & { fileKey: Uint8Array | null };
 export type FileMessage = Base & FileContent & WrappedKeyFields;
 export type AlbumMessage = Base & AlbumContent;
-export type BrokenMessage = Base & { kind: 'broken'; reason: string };
+/**
+ * `sealed`: a received message that opened with none of the peer's keys known at the time; it is
+ * opened again when the device learns other keys of the peer.
+ */
+export type BrokenMessage = Base & { kind: 'broken'; reason: string; sealed?: SealedFields };
+
+/** The sealed fields of a direct record. */
+export interface SealedFields {
+  ciphertext: string;
+  nonce: string;
+  sig: string;
+}
 export type DeletedRecord = Base & { kind: 'deleted'; ids: number[] };
 export type ReadRecord = Base & { kind: 'read'; ids: number[] };
 export type KeyRequestRecord = Base & { kind: 'keyrequest'; groupId: string };
@@ -396,6 +407,9 @@ function decodeRecord(
     nonce: record.nonce,
     sig: typeof record.sig === 'string' ? record.sig : '',
   };
+  // A received message may be sealed to keys of the peer's that the device does not know yet.
+  const unopened = (): BrokenMessage =>
+    out ? broken(base, REASON_UNDECRYPTABLE) : { ...broken(base, REASON_UNDECRYPTABLE), sealed };
   let payload: unknown;
   try {
     let opened = openMessage(sealed, otherPub, ctx.boxPriv, '', false);
@@ -412,10 +426,10 @@ function decodeRecord(
         }
       }
     }
-    if (!opened.ok) return broken(base, REASON_UNDECRYPTABLE);
+    if (!opened.ok) return unopened();
     payload = opened.payload;
   } catch {
-    return broken(base, REASON_UNDECRYPTABLE);
+    return unopened();
   }
   const peerPub = otherPub;
   if (!isObject(payload) || Array.isArray(payload)) return broken(base, REASON_UNKNOWN_FORMAT);

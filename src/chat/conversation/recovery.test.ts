@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getMessages, logoutToken, setServerUrl } from '../../api';
+import { getMessages, getPreviewData, historyAccount, logoutToken, setServerUrl } from '../../api';
 import { createDirectChat, KEYS_MISSING, type DirectChat } from '../directChat';
 import { createGroupChat, type GroupChat } from '../groupChat';
 import { createGroupWithKeys } from '../groupKeys';
 import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from '../test/faultProxy';
 import { receivedDirect, receivedGroup } from '../test/received';
+import { resetKeysHonestly } from '../test/tamper';
 import { post, register, serverSuite, sleep, until, type Account } from '../test/testkit';
 
 // Open chats between a client and the reference server with faults injected in between: whatever goes
@@ -209,5 +210,34 @@ describe('screens recover by themselves', () => {
     const received = await getMessages(bob.session.token, { last: 10, peer: alice.session.username });
     expect(received).toHaveLength(2);
     expect(proxy.requests.filter((r) => r.path === '/api/blobs').length - uploadsBefore).toBe(2);
+  });
+});
+
+describe('a received message that did not open only because a key fetch failed', () => {
+  it('opens once the keys come, on the open screen and on the device', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    await post(bob, alice, { v: 1, type: 'text', text: 'до сброса' });
+    const a = direct(alice, bob);
+    await live(a);
+    const bobNow = await resetKeysHonestly(bob);
+    // The fetch that would find bob's new keys fails, and so do the next ones for a while.
+    let failing = true;
+    const keysPath = `/api/users/${bob.session.username}/keys`;
+    proxy.rule = (r) => (failing && r.method === 'GET' && r.path === keysPath ? { kind: 'reset' } : { kind: 'pass' });
+    await post(bobNow, alice, { v: 1, type: 'text', text: 'после сброса' });
+    const texts = (engine: DirectChat) => shown(engine).filter((t) => t !== 'info');
+    await until(() => texts(a).join() === 'до сброса,broken', 'kept as broken for now');
+
+    failing = false;
+    await until(() => texts(a).join() === 'до сброса,после сброса', 'opened once the keys come', 10000);
+    const stored = () =>
+      device.controls.messageData.rows.get(historyAccount(alice.session))?.get(`user:${bob.session.username}`);
+    await until(() => [...(stored()?.values() ?? [])].some((row) => row.includes('после сброса')), 'kept opened');
+    expect((await getPreviewData(`user:${bob.session.username}`))?.text).toBe('после сброса');
+    a.close();
+    const again = direct(alice, bob);
+    await live(again);
+    expect(texts(again)).toEqual(['до сброса', 'после сброса']);
   });
 });
