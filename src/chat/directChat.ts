@@ -186,6 +186,8 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
   private readonly requestFailures = new WeakSet<object>();
   /** The peer's pinned keys as last observed. */
   private pin: PinRecord | null = null;
+  /** Waiting rows already tried with a pin. */
+  private reopenTried: { pin: PinRecord | null; ids: Set<number> } = { pin: null, ids: new Set() };
   private readonly keyLines = new KeyLinePlacement<ChatMessage>((line, id) => ({
     id,
     dir: 'in' as const,
@@ -536,23 +538,41 @@ export class DirectChat extends Conversation<ServerMessage, ChatMessage, DirectC
    * device. A notice among them applies: a deletion removes, the others leave the list.
    */
   private reopenWaiting(): void {
+    void this.reopenUnder(this.pin).catch(() => undefined);
+  }
+
+  private async reopenUnder(pin: PinRecord | null): Promise<void> {
     const decode = this.decoder;
-    const due = this.getSnapshot().messages.filter(isWaiting);
-    if (!decode || due.length === 0 || this.closed) return;
-    const signPubs = signingKeys(pinnedKeys(this.pin).map((k) => k.signPub));
+    if (!decode || !pin || this.closed) return;
+    // Each row once per pin: a history sealed to keys nobody has any more costs one try per key change.
+    if (this.reopenTried.pin !== pin) this.reopenTried = { pin, ids: new Set() };
+    const tried = this.reopenTried.ids;
+    const due = this.getSnapshot().messages.filter((m): m is WaitingMessage => isWaiting(m) && !tried.has(m.id));
+    if (due.length === 0) return;
+    due.forEach((m) => tried.add(m.id));
+    const records = due.map((m): ServerMessage => ({
+      id: m.id,
+      peer: this.peer,
+      dir: m.dir,
+      ...m.sealed,
+      created_at: m.createdAt,
+      read_at: m.readAt ?? null,
+    }));
+    const decoded = await decodeInChunks(records, decode, OLDER_CHUNK, () => this.isOpen && this.pin === pin);
+    if (!decoded || this.closed || this.pin !== pin) return;
+    const signPubs = signingKeys(pinnedKeys(pin).map((k) => k.signPub));
+    // Only rows still listed as they were: one deleted meanwhile does not come back.
+    const still = new Set(
+      this.getSnapshot()
+        .messages.filter(isWaiting)
+        .map((m) => m.id),
+    );
     const changed: ChatMessage[] = [];
     const gone = new Set<number>();
-    for (const m of due) {
-      const record: ServerMessage = {
-        id: m.id,
-        peer: this.peer,
-        dir: m.dir,
-        ...m.sealed,
-        created_at: m.createdAt,
-        read_at: m.readAt ?? null,
-      };
-      const opened = decode(record);
-      if (isWaiting(opened)) continue;
+    for (const [i, opened] of decoded.entries()) {
+      const m = due[i]!;
+      const record = records[i]!;
+      if (isWaiting(opened) || !still.has(m.id)) continue;
       // Notices are applied as in a batch; shown messages only once their signature holds.
       if (opened.kind === 'deleted') {
         gone.add(m.id);
