@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WORKER_FILE, writeServiceWorker } from './service-worker';
+import { runInNewContext } from 'node:vm';
+import { CLICKS_FILE, CLICKS_SCRIPT, WORKER_FILE, writeServiceWorker } from './service-worker';
 
 const made: string[] = [];
 afterEach(() => {
@@ -53,6 +54,7 @@ describe('the web export’s service worker', () => {
       '/assets/sodium.wasm',
       '/index.html',
       '/metadata.json',
+      `/${CLICKS_FILE}`,
     ];
     expect(urls).toEqual(expected);
     const written = precached(dir);
@@ -78,5 +80,42 @@ describe('the web export’s service worker', () => {
     const dir = exportDir();
     rmSync(join(dir, 'index.html'));
     await expect(writeServiceWorker(dir)).rejects.toThrow(/no index\.html/);
+  });
+
+  it('loads the notification clicks, which go to an open page by their tag, or open the app', async () => {
+    const dir = exportDir();
+    await writeServiceWorker(dir);
+    expect(readFileSync(join(dir, WORKER_FILE), 'utf8')).toContain(`importScripts("/${CLICKS_FILE}")`);
+    expect(readFileSync(join(dir, CLICKS_FILE), 'utf8')).toBe(CLICKS_SCRIPT);
+
+    for (const open of [true, false]) {
+      const calls: unknown[][] = [];
+      let onClick: ((event: unknown) => void) | undefined;
+      const page = {
+        postMessage: (m: unknown) => calls.push(['post', m]),
+        focus: async () => calls.push(['focus']),
+      };
+      const self = {
+        addEventListener: (type: string, listener: (event: unknown) => void) => {
+          if (type === 'notificationclick') onClick = listener;
+        },
+        clients: {
+          matchAll: async () => (open ? [page] : []),
+          openWindow: async (url: string) => calls.push(['open', url]),
+        },
+      };
+      runInNewContext(CLICKS_SCRIPT, { self });
+      let waited: Promise<unknown> = Promise.resolve();
+      onClick!({
+        notification: { tag: 'web-1-1', close: () => calls.push(['close']) },
+        waitUntil: (p: Promise<unknown>) => (waited = p),
+      });
+      await waited;
+      expect(calls).toEqual(
+        open
+          ? [['close'], ['post', { type: 'vesk-notification-click', tag: 'web-1-1' }], ['focus']]
+          : [['close'], ['open', '/']],
+      );
+    }
   });
 });

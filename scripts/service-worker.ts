@@ -1,12 +1,32 @@
 // After the web export: writes the service worker that keeps the whole export in the browser, so the page
 // starts while the server is unreachable. API answers and blobs always go to the network.
 // Run: tsx scripts/service-worker.ts <export folder>   (after web-preload.ts: index.html is final then)
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
+import { WORKER_CLICK } from '../src/platform/web/notifications';
 
 /** The worker's file at the export's root (its scope is the whole site); the server serves it `no-cache`. */
 export const WORKER_FILE = 'service-worker.js';
+
+/** Loaded by the worker: hands clicks on the notifications it showed for the page back to the page. */
+export const CLICKS_FILE = 'notification-clicks.js';
+
+/** Posts the clicked notification's tag to the page (a click with no page open opens one). */
+export const CLICKS_SCRIPT = `self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const message = { type: '${WORKER_CLICK}', tag: event.notification.tag };
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages[0];
+      if (!page) return self.clients.openWindow('/');
+      page.postMessage(message);
+      return page.focus();
+    }),
+  );
+});
+`;
 
 /** Names the bundler gave a content hash: their URL changes with their bytes, so no revision is needed. */
 const HASHED_NAME = /[-.][0-9a-f]{16,}(?:@\d+x)?\.\w+$/;
@@ -22,7 +42,9 @@ export interface WorkerBuild {
 
 export async function writeServiceWorker(exportDir: string): Promise<WorkerBuild> {
   let urls: string[] = [];
+  writeFileSync(resolve(exportDir, CLICKS_FILE), CLICKS_SCRIPT);
   const { count, size, warnings } = await generateSW({
+    importScripts: [`/${CLICKS_FILE}`],
     globDirectory: exportDir,
     globPatterns: ['**/*'],
     // the default skips node_modules/, where the export keeps the navigation library's icons

@@ -155,3 +155,69 @@ test('notification permission is never asked on load, only from the push card of
   await expect(c.getByTestId('settings-push-report')).toContainText('Разрешение на уведомления');
   expect(await c.evaluate(() => window.permissionRequests)).toBe(1);
 });
+
+test('where the page may not make notifications itself, its service worker shows them and hands their clicks back', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'ntw');
+  const a = (await deviceAs(alice!)).page;
+  const bobDevice = await deviceAs(bob!);
+  const b = bobDevice.page;
+  await bobDevice.context.grantPermissions(['notifications'], { origin: server.url });
+  // As Chrome on Android: the constructor refuses, only a service worker may show one.
+  await b.addInitScript(() => {
+    const Original = window.Notification;
+    const WorkerOnly = function () {
+      throw new TypeError('Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.');
+    };
+    Object.defineProperty(WorkerOnly, 'permission', { get: () => Original.permission });
+    Object.defineProperty(WorkerOnly, 'requestPermission', { value: Original.requestPermission.bind(Original) });
+    Object.defineProperty(window, 'Notification', { value: WorkerOnly });
+    window.setPageVisibility = (state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+  await b.reload();
+  await expect(b.getByTestId('chats-screen')).toBeVisible();
+  test.skip(await lacksNotificationService(b), NO_NOTIFICATION_SERVICE);
+  await b.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const inTray = () =>
+    b.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const list = registration ? await registration.getNotifications() : [];
+      return list.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
+    });
+
+  await openChatScreen(a, server, bob!.username);
+  await b.evaluate(() => window.setPageVisibility('hidden'));
+  await sendText(a, 'Через воркер');
+  await expect
+    .poll(inTray)
+    .toEqual([{ title: alice!.username, body: 'Новое сообщение', data: { type: 'chat', from: alice!.username } }]);
+
+  // The system's click reaches the worker, which hands it to the page: the chat opens.
+  const worker = bobDevice.context.serviceWorkers()[0]!;
+  await b.evaluate(() => window.setPageVisibility('visible'));
+  await worker.evaluate(async () => {
+    type Click = new (type: string, init: { notification: Notification }) => Event;
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: Click;
+    } & EventTarget;
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
+  });
+  await expect(b.getByTestId('chat-screen')).toBeVisible();
+  await expect(bubbleWith(b, 'Через воркер')).toBeVisible();
+  await expect.poll(inTray).toEqual([]);
+
+  // Read in the open chat once the page is in front again: the chat takes its notification away.
+  await b.evaluate(() => window.setPageVisibility('hidden'));
+  await sendText(a, 'Второе через воркер');
+  await expect.poll(async () => (await inTray()).length).toBe(1);
+  await b.evaluate(() => window.setPageVisibility('visible'));
+  await expect.poll(inTray).toEqual([]);
+});
