@@ -9,10 +9,13 @@ const t = chatsRu.previews;
 
 // Chat-list previews are computed on the device: the server only holds sealed messages.
 //
-// One run fetches the recent window and the forward pages first, then works chat by chat, newest chat
-// first: each chat's messages are replayed in the order the two passes would apply them, so the outcome
-// is the one of handling every message in turn, while key fetches run in parallel and finished previews
-// reach the list (and the store) in batches as they are computed.
+// One run asks for the recent window and the first forward page at once and works on each answer as it
+// comes, chat by chat: each chat's messages are applied in the order of the two passes (the recent window
+// first, then the forward pages in turn), so every chat ends as if each message had been handled in turn,
+// while chats wait for their own peer's keys only. A peer's keys are fetched only when a received message
+// of the chat has to be opened for its preview; the other senders' keys come after the previews. Previews
+// reach the list (and the store) in batches as they are computed: the recent window's chats first, newest
+// first, so that the first screen of the list fills before the forward pages are in.
 
 export interface PeerKeys {
   boxPub: string;
@@ -41,7 +44,7 @@ export function clip(text: string): string {
   return text.length > 80 ? `${text.slice(0, 77)}…` : text;
 }
 
-type Network = <T>(request: () => Promise<T>) => Promise<T>;
+export type Network = <T>(request: () => Promise<T>) => Promise<T>;
 const unlimited: Network = (request) => request();
 
 /**
@@ -94,102 +97,56 @@ type WireMessage = Omit<DirectMessage, 'peer' | 'dir'> & { peer?: unknown; dir?:
 
 const listMessages = (query: MessageQuery, token: string): Promise<WireMessage[]> => getMessages(token, query);
 
-/** What one run fetched: the recent window (ids above the cursor) and the forward pages, each ascending. */
-interface Fetched {
-  recent: WireMessage[];
-  forward: WireMessage[];
-  highest: number;
-  /** A request that failed after others had answered: what was fetched is still applied, then this is raised. */
-  failure: unknown;
-}
-
 /** One chat's share of a run. */
-interface ChatWork {
+interface ChatRun {
   peer: string;
+  key: string;
+  /** The chat's messages of each pass seen so far, ascending. */
   recent: WireMessage[];
   forward: WireMessage[];
-  /** Highest message id of the chat in this run: chats are worked newest first. */
-  newest: number;
-  /** Some message is received, so the peer's keys are needed. */
+  /** Some message is received: the peer's keys are asked for, if not for the preview then after it. */
   received: boolean;
-}
-
-async function fetchRun(
-  token: string,
-  cursor: number,
-  onRecent: (recent: readonly WireMessage[]) => void,
-): Promise<Fetched> {
-  // The two passes do not depend on each other: both windows are asked for at once.
-  const recentAnswer = listMessages({ last: RECENT }, token);
-  // The newest chats are in the recent window: their keys need not wait for the forward pages.
-  void recentAnswer.then((recent) => onRecent(recent.filter((m) => m.id > cursor)), () => undefined);
-  const forward: WireMessage[] = [];
-  let failure: unknown = null;
-  const forwardDone = (async () => {
-    let position = cursor;
-    for (let pages = 0; pages < MAX_PAGES; pages++) {
-      const page = await listMessages({ after: position }, token);
-      if (page.length === 0) break;
-      for (const m of page) {
-        position = Math.max(position, m.id);
-        forward.push(m);
-      }
-      if (page.length < PAGE) break;
-    }
-  })().catch((error: unknown) => {
-    failure = error;
-  });
-  // A failed recent window ends the run before anything is applied.
-  const recent = (await recentAnswer).filter((m) => m.id > cursor);
-  await forwardDone;
-  let highest = cursor;
-  for (const m of recent) highest = Math.max(highest, m.id);
-  for (const m of forward) highest = Math.max(highest, m.id);
-  return { recent, forward, highest, failure };
-}
-
-function chatsOf(fetched: Fetched): ChatWork[] {
-  const chats = new Map<string, ChatWork>();
-  const add = (m: WireMessage, pass: 'recent' | 'forward') => {
-    if (typeof m.peer !== 'string' || !m.peer) return;
-    let chat = chats.get(m.peer);
-    if (!chat) chats.set(m.peer, (chat = { peer: m.peer, recent: [], forward: [], newest: 0, received: false }));
-    chat[pass].push(m);
-    chat.newest = Math.max(chat.newest, m.id);
-    if (m.dir !== 'out') chat.received = true;
-  };
-  for (const m of fetched.recent) add(m, 'recent');
-  for (const m of fetched.forward) add(m, 'forward');
-  return [...chats.values()].sort((a, b) => b.newest - a.newest);
+  /** The stored preview, read before the chat's first forward message is applied. */
+  stored: PreviewData | null;
+  storedRead: boolean;
+  /** What the passes have written so far. */
+  written: PreviewData | null;
+  /** The chat's steps, one after another. */
+  steps: Promise<void>;
+  /** A received message did not open with the keys at hand. */
+  unopened: boolean;
+  /** The chat's first step is done and every chat before it in the publication order has had its own. */
+  released: boolean;
+  firstStepDone: boolean;
+  published: PreviewData | null;
 }
 
 /** Opens one message and gives its preview line with the "Вы: " prefix; null when it gives none. */
-type OpenPreview = (m: WireMessage) => string | null;
+type OpenPreview = (m: WireMessage) => Promise<string | null>;
 
 /**
- * One chat's preview after both passes, or null when neither writes one. The recent pass applies its
- * messages unconditionally in ascending order, so its newest message with a preview line wins: it is
- * looked for from the newest down. The forward pass then replaces the preview only with a strictly
- * newer message, in ascending order.
+ * The recent pass of one chat: its messages apply unconditionally in ascending order, so its newest
+ * message with a preview line wins; it is looked for from the newest down.
  */
-function chatPreview(chat: ChatWork, stored: PreviewData | null, open: OpenPreview): PreviewData | null {
-  let written: PreviewData | null = null;
-  for (let i = chat.recent.length - 1; i >= 0; i--) {
-    const m = chat.recent[i]!;
-    const text = open(m);
+async function applyRecent(chat: ChatRun, messages: readonly WireMessage[], open: OpenPreview): Promise<void> {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    const text = await open(m);
     if (text !== null) {
-      written = { text, ts: m.created_at };
-      break;
+      chat.written = { text, ts: m.created_at };
+      return;
     }
   }
-  let current = written ?? stored;
-  for (const m of chat.forward) {
+}
+
+/** The forward pass of one chat: a message replaces the preview only when it is strictly newer. */
+async function applyForward(chat: ChatRun, messages: readonly WireMessage[], open: OpenPreview): Promise<void> {
+  for (const m of messages) {
+    const current = chat.written ?? chat.stored;
     if (current && current.ts >= m.created_at) continue;
-    const text = open(m);
-    if (text === null) continue;
-    current = written = { text, ts: m.created_at };
+    const text = await open(m);
+    if (text !== null) chat.written = { text, ts: m.created_at };
   }
-  return written;
 }
 
 function pinnedBoxes(pin: Parameters<typeof pinnedKeys>[0], fetched: string): string[] {
@@ -197,26 +154,40 @@ function pinnedBoxes(pin: Parameters<typeof pinnedKeys>[0], fetched: string): st
   return boxes.length > 0 ? boxes : [fetched];
 }
 
-/** Runs at most `limit` of the tasks at once, starting them in the order given. */
-function limited(limit: number): Network {
+/**
+ * At most `limit` tasks at once; a free place goes to the longest waiting `first` task, then to the
+ * longest waiting `later` one.
+ */
+export function limited(limit: number): { first: Network; later: Network } {
   let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-    try {
-      return await task();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
+  const waiting = { first: [] as (() => void)[], later: [] as (() => void)[] };
+  const release = () => {
+    const next = waiting.first.shift() ?? waiting.later.shift();
+    // The place passes straight to the next task, so that no newcomer slips in between.
+    if (next) next();
+    else running--;
   };
+  const through =
+    (queue: (() => void)[]): Network =>
+    async (task) => {
+      if (running < limit) running++;
+      else await new Promise<void>((resolve) => queue.push(resolve));
+      try {
+        return await task();
+      } finally {
+        release();
+      }
+    };
+  return { first: through(waiting.first), later: through(waiting.later) };
 }
+
+type Failure = { error: unknown } | null;
+const firstFailure = (failed: { opening: Failure; request: Failure }): Failure => failed.opening ?? failed.request;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export interface SyncOptions {
-  /** Receives each batch of previews as it is computed, by chat key, newest chats first. */
+  /** Receives each batch of previews as it is computed, by chat key: the recent window's chats first, newest first. */
   onPreviews?: (batch: Record<string, PreviewData>) => void;
   /** Receives every group key request among the received messages of the run; not waited for. */
   onKeyRequest?: (request: IncomingKeyRequest) => void;
@@ -228,8 +199,8 @@ export interface SyncOptions {
  * tried once more with the keys the server has now (a member who asks after a device key reset).
  */
 async function findKeyRequests(
-  chats: readonly ChatWork[],
-  keysOf: ReadonlyMap<string, Promise<PeerKeys | null>>,
+  chats: readonly ChatRun[],
+  keysOf: (peer: string) => Promise<PeerKeys | null>,
   token: string,
   boxPriv: string,
   onKeyRequest: (request: IncomingKeyRequest) => void,
@@ -244,7 +215,7 @@ async function findKeyRequests(
     });
     if (small.length === 0) continue;
     // The preview pass may have asked for newer keys already.
-    let peer = peerKeyCache.get(chat.peer) ?? (await keysOf.get(chat.peer)!);
+    let peer = peerKeyCache.get(chat.peer) ?? (await keysOf(chat.peer));
     let refreshed = false;
     for (const m of small) {
       const sealed = { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig };
@@ -264,42 +235,38 @@ async function findKeyRequests(
 
 /**
  * Hands computed previews to the list and to the store in batches: the first soon, the later ones at most
- * every PUBLISH_MS, since every publication redraws the list.
+ * every PUBLISH_MS, since every publication redraws the list. The store writes go one after another, so
+ * a chat's later preview is never overwritten by an earlier one.
  */
 function previewPublisher(onPreviews: SyncOptions['onPreviews']) {
   let batch: Record<string, PreviewData> = {};
-  const writes: Promise<void>[] = [];
+  let size = 0;
+  let writes: Promise<void> = Promise.resolve();
   let published = 0;
   let lastPublished = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const due = () => (published >= FIRST_SCREEN ? PUBLISH_MS : FIRST_PUBLISH_MS) - (Date.now() - lastPublished);
-  const publish = (force: boolean) => {
-    const keys = Object.keys(batch);
-    if (keys.length === 0 || (!force && due() > 0)) return;
-    writes.push(setPreviewsData(batch));
-    onPreviews?.(batch);
+  const publish = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (size === 0) return;
+    const out = batch;
     batch = {};
-    published += keys.length;
+    published += size;
+    size = 0;
     lastPublished = Date.now();
+    writes = writes.then(() => setPreviewsData(out));
+    onPreviews?.(out);
   };
   return {
     add(chatKey: string, preview: PreviewData) {
+      if (!(chatKey in batch)) size++;
       batch[chatKey] = preview;
+      timer ??= setTimeout(publish, Math.max(0, due()));
     },
     publish,
-    /** Waits for a key fetch; rows computed so far go out when their publication falls due meanwhile. */
-    async whileWaiting<T>(pending: Promise<T>): Promise<T> {
-      if (Object.keys(batch).length === 0) return pending;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const first = await Promise.race([
-        pending.then(() => 'ready' as const),
-        new Promise<'due'>((resolve) => (timer = setTimeout(() => resolve('due'), Math.max(0, due())))),
-      ]);
-      clearTimeout(timer);
-      if (first === 'due') publish(true);
-      return pending;
-    },
     /** Settles when every published preview is in the store. */
-    written: () => Promise.all(writes),
+    written: () => writes,
   };
 }
 
@@ -313,104 +280,237 @@ export async function syncPreviews(
   options: SyncOptions = {},
 ): Promise<boolean> {
   const cursor = await getPreviewCursor();
-  // Keys of every peer that sent something, newest chats first, a few requests at a time; a failure skips
-  // that peer's received messages for this run only. Their pins are read in one go meanwhile.
+  const token = session.token;
   const network = limited(KEY_FETCHES);
-  const keysOf = new Map<string, Promise<PeerKeys | null>>();
-  const askKeys = (senders: readonly string[]) => {
-    const unknown = senders.filter((peer) => !keysOf.has(peer) && !peerKeyCache.has(peer));
-    const pinsRead = loadPins(unknown);
-    for (const peer of senders) {
-      if (keysOf.has(peer)) continue;
-      keysOf.set(
-        peer,
-        peerKeyCache.has(peer)
-          ? Promise.resolve(peerKeyCache.get(peer)!)
-          : peerKeys(peer, session.token, network, pinsRead).catch(() => null),
-      );
-    }
-  };
-  const fetched = await fetchRun(session.token, cursor, (recent) => {
-    const senders: string[] = [];
-    for (let i = recent.length - 1; i >= 0; i--) {
-      const m = recent[i]!;
-      if (m.dir !== 'out' && typeof m.peer === 'string' && m.peer && !senders.includes(m.peer)) senders.push(m.peer);
-    }
-    askKeys(senders);
-  });
-  const chats = chatsOf(fetched);
-  askKeys(chats.filter((chat) => chat.received).map((chat) => chat.peer));
-  // Each peer's pins, read once its keys are in (a first sight pins them).
-  const pinOf = new Map<string, Promise<Awaited<ReturnType<typeof getPin>> | null>>();
-  for (const [peer, fetching] of keysOf)
-    pinOf.set(
-      peer,
-      fetching.then(() => getPin(peer)).catch(() => null),
-    );
-  // The forward pass compares with the stored preview; read those at once.
-  const storedRead = getPreviewsData(chats.filter((chat) => chat.forward.length > 0).map((c) => `user:${c.peer}`));
-
   const own: PeerKeys = { boxPub: myBoxPubFromPriv(keys.boxPriv), signPub: keys.signPub };
-  let changed = false;
   const publisher = previewPublisher(options.onPreviews);
 
-  try {
-    let sliceStart = Date.now();
-    for (const chat of chats) {
-      let peer = chat.received ? await publisher.whileWaiting(keysOf.get(chat.peer)!) : null;
-      // The peer's pinned keys, the current one first: messages sealed before a change still open.
-      let peerBoxes = peer ? pinnedBoxes(await pinOf.get(chat.peer)!, peer.boxPub) : [];
-      const stored = (await storedRead)[`user:${chat.peer}`] ?? null;
-      let unopened = false;
-      const open: OpenPreview = (m) => {
-        const out = m.dir === 'out';
-        // Own messages are listed with the copy sealed for ourselves.
-        const boxes = out ? [own.boxPub] : peerBoxes;
-        const sealed = { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig };
-        let opened: ReturnType<typeof openMessage> | null = null;
-        for (let i = 0; i < boxes.length; i++) {
-          opened = openMessage(sealed, boxes[i]!, keys.boxPriv, '', false);
-          if (!opened.ok) continue;
-          // Older messages of the chat were likely sealed to the same key: it goes first from now on.
-          if (i > 0 && !out) boxes.unshift(...boxes.splice(i, 1));
-          break;
-        }
-        if (!opened?.ok) {
-          if (!out) unopened = true;
-          return null;
-        }
-        const text = payloadPreview(opened.payload);
-        return text === null ? null : out ? t.own + text : text;
-      };
-      let result = chatPreview(chat, stored, open);
-      if (unopened && peer) {
-        // The peer may have new keys since they were cached: ask once more, through the pins.
-        const fresh = await fetchPeerKeys(chat.peer, session.token).catch(() => null);
-        if (fresh && fresh.boxPub !== peer.boxPub) {
-          peer = fresh;
-          peerBoxes = pinnedBoxes(await getPin(chat.peer).catch(() => null), fresh.boxPub);
-          result = chatPreview(chat, stored, open);
-        }
-      }
-      if (result) {
-        publisher.add(`user:${chat.peer}`, result);
-        changed = true;
-      }
+  const chats = new Map<string, ChatRun>();
+  /** The publication order: the recent window's chats newest first, then each forward page's new chats. */
+  const order: ChatRun[] = [];
+  let releasedUpTo = 0;
+  // An exception while a message is opened stops the run's work; a failed request lets what was fetched
+  // be applied. Either is raised at the end, and the cursor stays.
+  const failed: { opening: Failure; request: Failure } = {
+    opening: null,
+    request: null,
+  };
+
+  // Keys and pins per peer, each asked for once in the run; a failed fetch skips that peer's received
+  // messages for this run only. The pins of a batch's new senders are read in one go.
+  const pinsRead = new Map<string, Promise<void>>();
+  const keysOf = new Map<string, Promise<PeerKeys | null>>();
+  const boxesOf = new Map<string, Promise<string[] | null>>();
+  const askKeys = (peer: string, network: Network): Promise<PeerKeys | null> => {
+    let asked = keysOf.get(peer);
+    if (!asked) {
+      const cached = peerKeyCache.get(peer);
+      asked = cached ? Promise.resolve(cached) : peerKeys(peer, token, network, pinsRead.get(peer)).catch(() => null);
+      keysOf.set(peer, asked);
+    }
+    return asked;
+  };
+  // The peer's pinned keys, the current one first: messages sealed before a change still open.
+  const peerBoxes = (peer: string): Promise<string[] | null> => {
+    let boxes = boxesOf.get(peer);
+    if (!boxes) {
+      boxes = askKeys(peer, network.first).then(async (fetched) =>
+        fetched ? pinnedBoxes(await getPin(peer).catch(() => null), fetched.boxPub) : null,
+      );
+      boxesOf.set(peer, boxes);
+    }
+    return boxes;
+  };
+
+  const stopIfFailed = () => {
+    if (failed.opening) throw failed.opening.error;
+  };
+  let sliceStart = Date.now();
+  const openerOf =
+    (chat: ChatRun): OpenPreview =>
+    async (m) => {
+      stopIfFailed();
+      const out = m.dir === 'out';
+      // Own messages are listed with the copy sealed for ourselves.
+      const boxes = out ? [own.boxPub] : await peerBoxes(chat.peer);
+      if (!boxes) return null;
       if (Date.now() - sliceStart >= SLICE_MS) {
-        publisher.publish(false);
+        // Gives the list a turn to draw while the run goes on.
         await nextTurn();
         sliceStart = Date.now();
       }
+      stopIfFailed();
+      const sealed = { ciphertext: m.ciphertext, nonce: m.nonce, sig: m.sig };
+      let opened: ReturnType<typeof openMessage> | null = null;
+      for (let i = 0; i < boxes.length; i++) {
+        opened = openMessage(sealed, boxes[i]!, keys.boxPriv, '', false);
+        if (!opened.ok) continue;
+        // Older messages of the chat were likely sealed to the same key: it goes first from now on.
+        if (i > 0 && !out) boxes.unshift(...boxes.splice(i, 1));
+        break;
+      }
+      if (!opened?.ok) {
+        if (!out) chat.unopened = true;
+        return null;
+      }
+      const text = payloadPreview(opened.payload);
+      return text === null ? null : out ? t.own + text : text;
+    };
+
+  const show = (chat: ChatRun) => {
+    if (!chat.released || !chat.written || chat.written === chat.published) return;
+    chat.published = chat.written;
+    publisher.add(chat.key, chat.written);
+  };
+  /** A chat is published once it and every chat before it in the order have had their first step. */
+  const release = () => {
+    while (releasedUpTo < order.length && order[releasedUpTo]!.firstStepDone) {
+      const chat = order[releasedUpTo++]!;
+      chat.released = true;
+      show(chat);
     }
-    publisher.publish(true);
-    if (options.onKeyRequest) await findKeyRequests(chats, keysOf, session.token, keys.boxPriv, options.onKeyRequest);
+  };
+  const step = (chat: ChatRun, work: (open: OpenPreview) => Promise<void>) => {
+    const open = openerOf(chat);
+    chat.steps = chat.steps.then(async () => {
+      try {
+        if (!failed.opening) await work(open);
+      } catch (error) {
+        // What was computed so far stays.
+        failed.opening ??= { error };
+      }
+      chat.firstStepDone = true;
+      release();
+      show(chat);
+    });
+  };
+
+  /** The chats of one answer, newest first, each with its share of the answer. */
+  const take = (messages: readonly WireMessage[], pass: 'recent' | 'forward'): [ChatRun, WireMessage[]][] => {
+    const shares = new Map<string, WireMessage[]>();
+    for (const m of messages) {
+      if (typeof m.peer !== 'string' || !m.peer) continue;
+      let share = shares.get(m.peer);
+      if (!share) shares.set(m.peer, (share = []));
+      share.push(m);
+    }
+    const newest = (share: WireMessage[]) => share[share.length - 1]!.id;
+    const taken = [...shares].sort((a, b) => newest(b[1]) - newest(a[1]));
+    const senders: string[] = [];
+    const out: [ChatRun, WireMessage[]][] = [];
+    for (const [peer, share] of taken) {
+      let chat = chats.get(peer);
+      if (!chat) {
+        chat = {
+          peer,
+          key: `user:${peer}`,
+          recent: [],
+          forward: [],
+          received: false,
+          stored: null,
+          storedRead: false,
+          written: null,
+          steps: Promise.resolve(),
+          unopened: false,
+          released: false,
+          firstStepDone: false,
+          published: null,
+        };
+        chats.set(peer, chat);
+        order.push(chat);
+      }
+      chat[pass].push(...share);
+      if (share.some((m) => m.dir !== 'out')) {
+        chat.received = true;
+        if (!pinsRead.has(peer) && !peerKeyCache.has(peer)) senders.push(peer);
+      }
+      out.push([chat, share]);
+    }
+    const read = loadPins(senders);
+    for (const peer of senders) pinsRead.set(peer, read);
+    return out;
+  };
+
+  // The two passes do not depend on each other: the recent window and the first forward page are asked
+  // for at once, and each answer is worked on when it comes.
+  const recentAnswer = listMessages({ last: RECENT }, token).then((answer) => {
+    const recent = answer.filter((m) => m.id > cursor);
+    for (const [chat, share] of take(recent, 'recent')) step(chat, (open) => applyRecent(chat, share, open));
+    return recent;
+  });
+  let highest = cursor;
+  const forwardPass = (async () => {
+    let position = cursor;
+    for (let pages = 0; pages < MAX_PAGES && !failed.opening; pages++) {
+      const page = await listMessages({ after: position }, token);
+      if (page.length === 0) break;
+      for (const m of page) position = Math.max(position, m.id);
+      highest = Math.max(highest, position);
+      // A chat's forward messages wait for its recent ones.
+      await recentAnswer;
+      const shares = take(page, 'forward');
+      const unread = new Set(shares.filter(([chat]) => !chat.storedRead).map(([chat]) => chat));
+      for (const chat of unread) chat.storedRead = true;
+      // The forward pass compares with the stored previews: one read for the page's new chats.
+      const stored = getPreviewsData([...unread].map((chat) => chat.key));
+      for (const [chat, share] of shares)
+        step(chat, async (open) => {
+          if (unread.has(chat)) chat.stored = (await stored)[chat.key] ?? null;
+          await applyForward(chat, share, open);
+        });
+      if (page.length < PAGE) break;
+    }
+  })();
+  // A failed forward page: what was fetched is still applied, then the failure is raised.
+  const forwardDone = forwardPass.catch((error: unknown) => {
+    failed.request = { error };
+  });
+
+  try {
+    // A failed recent window ends the run before anything is applied.
+    const recent = await recentAnswer.catch((error: unknown) => forwardDone.then(() => Promise.reject(error)));
+    for (const m of recent) highest = Math.max(highest, m.id);
+    await forwardDone;
+    await Promise.all(order.map((chat) => chat.steps));
+    // A peer may have new keys since they were cached: a chat with a received message that did not open
+    // asks once more, through the pins, and is worked again with them.
+    await Promise.all(
+      order.map(async (chat) => {
+        if (failed.opening || !chat.unopened) return;
+        const before = await keysOf.get(chat.peer);
+        if (!before) return;
+        const fresh = await fetchPeerKeys(chat.peer, token).catch(() => null);
+        if (!fresh || fresh.boxPub === before.boxPub) return;
+        boxesOf.set(
+          chat.peer,
+          getPin(chat.peer).then(
+            (pin) => pinnedBoxes(pin, fresh.boxPub),
+            () => [fresh.boxPub],
+          ),
+        );
+        chat.written = null;
+        step(chat, async (open) => {
+          await applyRecent(chat, chat.recent, open);
+          await applyForward(chat, chat.forward, open);
+        });
+        await chat.steps;
+      }),
+    );
+    publisher.publish();
+    // The other senders' keys, after the previews: they are pinned, and the key requests need them.
+    if (!failed.opening && !failed.request) {
+      await Promise.all(order.filter((chat) => chat.received).map((chat) => askKeys(chat.peer, network.later)));
+      if (options.onKeyRequest)
+        await findKeyRequests(order, (peer) => askKeys(peer, network.later), token, keys.boxPriv, options.onKeyRequest);
+    }
   } finally {
     // What was computed before a failure stays, as it would have been written message by message.
-    publisher.publish(true);
+    publisher.publish();
     await publisher.written();
   }
 
-  if (fetched.failure !== null) throw fetched.failure;
-  if (fetched.highest > cursor) await setPreviewCursor(fetched.highest);
-  return changed;
+  const failure = firstFailure(failed);
+  if (failure) throw failure.error;
+  if (highest > cursor) await setPreviewCursor(highest);
+  return order.some((chat) => chat.written !== null);
 }
