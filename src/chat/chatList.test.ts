@@ -11,7 +11,15 @@ import {
 } from '../api';
 import { deadAddress } from '../api/test/servers';
 import { randomBytes, toB64, toHex } from '../crypto';
-import { ALL_FOLDERS, ChatList, RESTORE_MS, SEARCH_DELAY_MS, type ChatListSnapshot } from './chatList';
+import {
+  ALL_FOLDERS,
+  buildRows,
+  ChatList,
+  keepUnchanged,
+  RESTORE_MS,
+  SEARCH_DELAY_MS,
+  type ChatListSnapshot,
+} from './chatList';
 import { draftsFor } from './drafts';
 import { saveAssignments, saveFolders } from './folders';
 import { createGroupWithKeys } from './groupKeys';
@@ -274,6 +282,30 @@ describe('list load', () => {
     await h.list.load('');
     expect(t.requests).toEqual([]);
     expect(h.list.getSnapshot().refreshing).toBe(true);
+  });
+});
+
+describe('rows', () => {
+  it('a new batch of previews keeps the objects of the rows it does not change, so only those are drawn again', () => {
+    const users = ['ann', 'ben', 'cat'].map((username) => ({
+      username,
+      display_name: '',
+      avatar_blob_id: null,
+      unread: 0,
+      online: false,
+    }));
+    const state = { users, groups: [], typing: {}, search: '' };
+    const first = buildRows({ ...state, previews: { 'user:ann': { text: 'a', ts: 5 } } });
+    const byKey = new Map(first.map((row) => [row.key, row]));
+    const next = keepUnchanged(
+      buildRows({ ...state, previews: { 'user:ann': { text: 'a', ts: 5 }, 'user:cat': { text: 'c', ts: 9 } } }),
+      byKey,
+    );
+    expect(next.map((row) => row.key)).toEqual(['user:cat', 'user:ann', 'user:ben']);
+    expect(next[1]).toBe(byKey.get('user:ann'));
+    expect(next[2]).toBe(byKey.get('user:ben'));
+    expect(next[0]).not.toBe(byKey.get('user:cat'));
+    expect(next[0]!.sub).toBe('c');
   });
 });
 

@@ -174,6 +174,32 @@ export function unreadChats(users: UserRecord[], groups: GroupRecord[]): number 
   return users.filter((u) => num(u.unread) > 0).length + groups.filter((g) => num(g.unread) > 0).length;
 }
 
+const ROW_FIELDS = [
+  'key',
+  'type',
+  'id',
+  'title',
+  'sub',
+  'avatar',
+  'unread',
+  'ts',
+  'online',
+  'typing',
+  'draft',
+  'isOwner',
+] as const satisfies readonly (keyof ChatRow)[];
+
+/**
+ * The rows with each unchanged one replaced by the object the previous build made for it, so that a
+ * redraw touches only the rows that changed (a batch of previews, a typing line).
+ */
+export function keepUnchanged(rows: ChatRow[], previous: ReadonlyMap<string, ChatRow>): ChatRow[] {
+  return rows.map((row) => {
+    const before = previous.get(row.key);
+    return before && ROW_FIELDS.every((field) => before[field] === row[field]) ? before : row;
+  });
+}
+
 export function diagnosticLine(rows: ChatRow[]): string {
   return `[chats] ${rows.map((r) => `${r.key}=${r.ts}`).join(' | ')}`;
 }
@@ -198,6 +224,8 @@ export class ChatList {
     conn: 'ok',
   };
   private snapshot: ChatListSnapshot;
+  /** The rows of the last build, by key: unchanged rows keep their objects. */
+  private rowsByKey = new Map<string, ChatRow>();
   private listeners = new Set<() => void>();
   private session: Session | null = null;
   private keys: Keys | null = null;
@@ -544,7 +572,8 @@ export class ChatList {
 
   private build(): ChatListSnapshot {
     const s = this.state;
-    const rows = s.conn === 'ok' ? buildRows(s) : buildRows(s).map(withoutPresence);
+    const rows = keepUnchanged(s.conn === 'ok' ? buildRows(s) : buildRows(s).map(withoutPresence), this.rowsByKey);
+    this.rowsByKey = new Map(rows.map((row) => [row.key, row]));
     return {
       ...s,
       rows,

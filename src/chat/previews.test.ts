@@ -21,7 +21,7 @@ import {
   type TestUser,
 } from './test/previews.fixture';
 import { getPin } from './keyPins';
-import { clip, payloadPreview, syncPreviews } from './previews';
+import { clip, limited, payloadPreview, syncPreviews } from './previews';
 
 let t: TestDevice;
 beforeAll(async () => {
@@ -194,6 +194,75 @@ describe('syncPreviews against the server', () => {
     expect(published).toEqual([]);
   });
 
+  it('the recent window is shown before the forward pages answer; keys first for the previews that need them', async () => {
+    const [me, bob, carol, dave] = await Promise.all(['ome', 'obob', 'ocarol', 'odave'].map(makeUser));
+    await send(carol!, me!, text('c1'));
+    await send(bob!, me!, text('b1'));
+    await send(dave!, me!, text('d1'));
+    // Bob's chat is the newest and ends with the account's own message: its preview needs no keys.
+    await send(me!, bob!, text('моё'));
+    const name = (path: string) => [bob, carol, dave].find((u) => path.includes(`/${u!.username}/`))!.username;
+
+    // Forward pages and keys answer late, so that what waits for them shows.
+    const events: string[] = [];
+    const request = t.device.http.request;
+    t.device.http.request = async (url, req) => {
+      const late = url.includes('after=') ? 150 : url.endsWith('/keys') ? 60 : 0;
+      if (url.endsWith('/keys')) events.push(`keys ${name(url)}`);
+      await new Promise((resolve) => setTimeout(resolve, late));
+      const answer = await request(url, req);
+      if (url.includes('after=')) events.push('forward page');
+      return answer;
+    };
+    try {
+      await setPreviewCursor(0);
+      await syncPreviews(session(me!), me!.keys, {
+        onPreviews: (batch) => events.push(`shown ${Object.keys(batch).join(',')}`),
+      });
+    } finally {
+      t.device.http.request = request;
+    }
+
+    const key = (u: TestUser | undefined) => `user:${u!.username}`;
+    const shown = events.filter((e) => e.startsWith('shown')).flatMap((e) => e.slice(6).split(','));
+    expect(shown).toEqual([key(bob), key(dave), key(carol)]);
+    expect(events[0]).toBe(`keys ${dave!.username}`);
+    expect(events.indexOf(`shown ${key(bob)}`)).toBeLessThan(events.indexOf('forward page'));
+    // Bob's keys are still fetched (pinned), after every preview went out.
+    expect(events.filter((e) => e.startsWith('keys'))).toEqual([dave, carol, bob].map((u) => `keys ${u!.username}`));
+    expect(events.indexOf(`keys ${bob!.username}`)).toBeGreaterThan(events.findLastIndex((e) => e.startsWith('shown')));
+    expect((await preview(bob!))?.text).toBe('Вы: моё');
+    expect((await preview(dave!))?.text).toBe('d1');
+    expect((await preview(carol!))?.text).toBe('c1');
+  });
+
+  it('a message that arrives between the two listings ends as the preview, in the list and in the store', async () => {
+    const [me, bob] = await Promise.all(['ame', 'abob'].map(makeUser));
+    await send(bob!, me!, text('раньше'));
+    const request = t.device.http.request;
+    t.device.http.request = async (url, req) => {
+      if (url.includes('after=0')) {
+        // A second later, so that the new message is strictly newer.
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        await send(bob!, me!, text('позже'));
+      }
+      return request(url, req);
+    };
+    const shown: string[] = [];
+    try {
+      await setPreviewCursor(0);
+      await syncPreviews(session(me!), me!.keys, {
+        onPreviews: (batch) => shown.push(...Object.values(batch).map((p) => p.text)),
+      });
+    } finally {
+      t.device.http.request = request;
+    }
+    expect(shown).toEqual(['раньше', 'позже']);
+    expect((await preview(bob!))?.text).toBe('позже');
+    const all = await allMessages(me!);
+    expect(await getPreviewCursor()).toBe(all[all.length - 1]!.id);
+  });
+
   it('the recent pass replaces a preview of the same time; the forward pass only a strictly older one', async () => {
     const [me, bob, carol, frank, gina] = await Promise.all(['rme', 'rbob', 'rcarol', 'rfrank', 'rgina'].map(makeUser));
     await send(carol!, me!, text('c1'));
@@ -306,5 +375,37 @@ describe('syncPreviews against the server', () => {
     t.intercept = null;
     await syncPreviews(session(me!), me!.keys);
     expect(await getPreviewCursor()).toBe(all[0]!.id);
+  });
+});
+
+describe('the key fetch limit', () => {
+  it('never runs more than its limit, and a free place goes to the waiting first tasks before the later ones', async () => {
+    const { first, later } = limited(2);
+    let running = 0;
+    let most = 0;
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const task = (name: string) => () => {
+      started.push(name);
+      most = Math.max(most, ++running);
+      return new Promise<void>((resolve) => gates.set(name, resolve)).finally(() => running--);
+    };
+    const done = [first(task('a')), first(task('b')), later(task('late')), first(task('c'))];
+    await Promise.resolve();
+    expect(started).toEqual(['a', 'b']);
+    gates.get('a')!();
+    // A newcomer arriving as the place frees does not get in beside the task that was waiting.
+    done.push(first(task('d')));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(['a', 'b', 'c']);
+    gates.get('b')!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gates.get('c')!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(['a', 'b', 'c', 'd', 'late']);
+    gates.get('d')!();
+    gates.get('late')!();
+    await Promise.all(done);
+    expect(most).toBe(2);
   });
 });

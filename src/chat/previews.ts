@@ -453,6 +453,10 @@ export async function syncPreviews(
       for (const chat of unread) chat.storedRead = true;
       // The forward pass compares with the stored previews: one read for the page's new chats.
       const stored = getPreviewsData([...unread].map((chat) => chat.key));
+      // A chat first seen here has no preview of the run yet: its received messages will be opened
+      // unless the stored preview is newer, so its peer's keys are asked for without waiting for that read.
+      for (const [chat, share] of shares)
+        if (chat.recent.length === 0 && share.some((m) => m.dir !== 'out')) void peerBoxes(chat.peer);
       for (const [chat, share] of shares)
         step(chat, async (open) => {
           if (unread.has(chat)) chat.stored = (await stored)[chat.key] ?? null;

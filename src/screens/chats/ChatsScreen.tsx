@@ -81,6 +81,15 @@ export function ChatsScreen() {
     [list],
   );
 
+  // One function for as long as its inputs stay: unchanged rows are not drawn again when a batch of
+  // previews comes in.
+  const renderRow = useCallback(
+    ({ item }: { item: ChatRow }) => (
+      <ChatRowView row={item} palette={palette} token={token} onOpen={open} onRemove={remove} />
+    ),
+    [palette, token, open, remove],
+  );
+
   const openSettings = () => navigation.navigate('Tabs', { screen: 'SettingsTab' });
 
   const empty = emptyStates(snap);
@@ -175,10 +184,11 @@ export function ChatsScreen() {
         <FlatList
           testID="chats-list"
           data={snap.visible}
-          keyExtractor={(row) => row.key}
-          renderItem={({ item }) => (
-            <ChatRowView row={item} palette={palette} token={token} onOpen={open} onRemove={remove} />
-          )}
+          keyExtractor={keyOf}
+          renderItem={renderRow}
+          initialNumToRender={LIST_TUNING.initialNumToRender}
+          maxToRenderPerBatch={LIST_TUNING.maxToRenderPerBatch}
+          windowSize={LIST_TUNING.windowSize}
           refreshing={false}
           onRefresh={() => void list.refresh()}
           ListFooterComponent={footer}
@@ -197,6 +207,14 @@ export function ChatsScreen() {
     </View>
   );
 }
+
+const keyOf = (row: ChatRow) => row.key;
+
+/**
+ * A screen of rows first, then a few screens around what shows: a first list of 500 chats is not drawn
+ * whole while its previews come in.
+ */
+const LIST_TUNING = { initialNumToRender: 14, maxToRenderPerBatch: 14, windowSize: 5 };
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
