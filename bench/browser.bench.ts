@@ -21,6 +21,7 @@ import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/src/app';
+import { startServerProcess } from './serverProcess';
 import { setServerUrl, uploadBlob } from '../src/api';
 import { syncPreviews } from '../src/chat/previews';
 import { makeUser, send, session, text, type TestUser } from '../src/chat/test/previews.fixture';
@@ -463,6 +464,7 @@ async function flingHistory(browser: Browser, url: string, me: TestUser, peer: T
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'vesk-bench-web-'));
   const servers: { close(): Promise<void> }[] = [];
+  const stops: (() => void)[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const buildStart = performance.now();
@@ -538,6 +540,10 @@ async function main() {
       }
     }
     if (want('previews')) {
+      // A server process of its own: the key requests are not answered between this driver's own events.
+      const server = await startServerProcess(join(work, 'previews-data'), appDist);
+      stops.push(server.stop);
+      await setServerUrl(server.url);
       // 500 chats of ten messages each; every fifth message is the account's own.
       const seedStart = performance.now();
       const me = await makeUser('wme');
@@ -560,7 +566,7 @@ async function main() {
       await syncPreviews(session(me), me.keys);
       const nodeSync = performance.now() - nodeStart;
       const logins: FirstLogin[] = [];
-      for (let i = 0; i < LOGINS; i++) logins.push(await firstLogin(browser, app.url, me));
+      for (let i = 0; i < LOGINS; i++) logins.push(await firstLogin(browser, server.url, me));
       const med = (pick: (l: FirstLogin) => number) => median(logins.map(pick));
       const figure = (value: number) => (Number.isFinite(value) ? ms(value) : 'not within 60 s');
       const login = med((l) => l.login);
@@ -584,6 +590,7 @@ async function main() {
         `  from the list drawn (rows without previews yet): the first ${FIRST_ROWS} rows ` +
           `${figure(med((l) => l.firstRows - l.listShown))}, all ${PEERS} ${figure(med((l) => l.all - l.listShown))}`,
       );
+      await setServerUrl(app.url);
     }
     if (want('file')) {
       const [alice, bob] = [await makeUser('wfa'), await makeUser('wfb')];
@@ -616,6 +623,7 @@ async function main() {
   } finally {
     await browser.close();
     for (const s of servers) await s.close();
+    for (const stop of stops) stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -279,8 +279,11 @@ export async function syncPreviews(
   keys: { boxPriv: string; signPub: string },
   options: SyncOptions = {},
 ): Promise<boolean> {
-  const cursor = await getPreviewCursor();
   const token = session.token;
+  // The recent window does not depend on the cursor: it is asked for while the cursor is read.
+  const recentAsked = listMessages({ last: RECENT }, token);
+  recentAsked.catch(() => undefined);
+  const cursor = await getPreviewCursor();
   const network = limited(KEY_FETCHES);
   const own: PeerKeys = { boxPub: myBoxPubFromPriv(keys.boxPriv), signPub: keys.signPub };
   const publisher = previewPublisher(options.onPreviews);
@@ -433,7 +436,7 @@ export async function syncPreviews(
 
   // The two passes do not depend on each other: the recent window and the first forward page are asked
   // for at once, and each answer is worked on when it comes.
-  const recentAnswer = listMessages({ last: RECENT }, token).then((answer) => {
+  const recentAnswer = recentAsked.then((answer) => {
     const recent = answer.filter((m) => m.id > cursor);
     for (const [chat, share] of take(recent, 'recent')) step(chat, (open) => applyRecent(chat, share, open));
     return recent;

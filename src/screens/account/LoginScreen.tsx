@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { importKeys } from '../../crypto/identity';
@@ -6,6 +6,7 @@ import { showAlert, showError } from '../../core/alert';
 import { useAuth } from '../../core/auth';
 import { goTo } from '../../core/goTo';
 import { errorMessage } from '../../core/errors';
+import { rowTimeLabel } from '../../core/labels';
 import { useTheme } from '../../core/theme';
 import { ru } from '../../locale/ru';
 import { AppIcon, Button, Card, Field, Hint, LinkButton, ScreenScroll } from '../../widgets/Form';
@@ -22,6 +23,13 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [recovery, setRecovery] = useState(false);
   const [backup, setBackup] = useState('');
+
+  // The chat list draws its first times right after a login: the time formatter (the first one is slow
+  // to make) is made while the user types, not then.
+  useEffect(() => {
+    const timer = setTimeout(() => void rowTimeLabel(Date.now() / 1000), 300);
+    return () => clearTimeout(timer);
+  }, []);
 
   const submit = async () => {
     if (busy) return;
@@ -119,7 +127,12 @@ export function LoginScreen() {
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Button testID="recovery-restore" title={t.recoveryBackupButton} onPress={recoverFromBackup} disabled={busy} />
+          <Button
+            testID="recovery-restore"
+            title={t.recoveryBackupButton}
+            onPress={recoverFromBackup}
+            disabled={busy}
+          />
           <Text style={{ color: palette.text, fontSize: 14, lineHeight: 20, marginTop: 14 }}>
             <Text style={{ fontWeight: 'bold' }}>{t.recoveryResetBold}</Text>
             {t.recoveryResetText}

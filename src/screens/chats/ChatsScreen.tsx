@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { ChatList, type ChatRow } from '../../chat/chatList';
@@ -44,15 +44,16 @@ export function ChatsScreen() {
   );
   const snap = useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
 
-  // Order matters: the list needs the session before its first load.
-  useEffect(() => {
+  // Order matters: the list needs the session before its first load. Layout effects: the first requests
+  // go out before the first paint, not after it.
+  useLayoutEffect(() => {
     list.setAuth(session, keys);
   }, [list, session, keys]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     list.start();
     return () => list.close();
   }, [list]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     list.setActive(focused && pageVisible);
     list.setAwake(pageVisible);
   }, [list, focused, pageVisible]);
