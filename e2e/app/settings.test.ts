@@ -99,3 +99,31 @@ test('the cache card shows what the conversations take on the device and clears 
   await expect(card.getByTestId('settings-history-size')).toHaveText('0 Б');
   await expect(card.getByTestId('settings-history-clear')).toBeDisabled();
 });
+
+test('clearing the conversations on the device keeps the drafts, which exist nowhere else', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'keepd');
+  await post(server.url, bob!, alice!, { v: 1, type: 'text', text: 'Вопрос' });
+  const { page } = await deviceAs(alice!);
+  const row = page.getByTestId(`chat-row-user:${bob!.username}`);
+  await row.click();
+  await expect(page.getByTestId('chat-screen').getByText('Вопрос')).toBeVisible();
+  await page.getByTestId('composer-input').fill('Ответ на потом');
+  await page.goBack();
+  await expect(row.getByTestId('chat-row-draft')).toBeVisible();
+
+  await page.goto(`${server.url}/preferences`);
+  const card = page.getByTestId('settings-cache').getByTestId('settings-history');
+  await card.getByTestId('settings-history-clear').click();
+  await answerAlert(page, 'Очистить переписку на устройстве?', undefined, 'Очистить');
+  // What stays is the draft: a few bytes, not nothing.
+  await expect(card.getByTestId('settings-history-size')).toHaveText(/^\d+ Б$/);
+  await expect(card.getByTestId('settings-history-size')).not.toHaveText('0 Б');
+
+  await page.goto(`${server.url}/chats`);
+  await expect(row.getByTestId('chat-row-sub')).toHaveText('Черновик: Ответ на потом');
+  await row.click();
+  await expect(page.getByTestId('composer-input')).toHaveValue('Ответ на потом');
+});
