@@ -20,7 +20,7 @@ import {
 // Ed25519 signature verification on plain numbers (see field25519.ts), for the engines whose BigInt is
 // slow. Every input of a check is public, so it runs in variable time: one pass of doublings for
 // [S]B - [k]A, with a sliding window (wNAF) over a table of B computed once and a small table of A.
-// It accepts exactly what the noble-based check of the pure-JS backend accepts, which is libsodium's rule:
+// It accepts exactly what the BigInt check on noble's points did before it, which is libsodium's rule:
 // A canonical and decodable (y < p, and no x = 0 with the sign bit set), A and R not of small order,
 // S < L, and the exact equation [S]B - [k]A = R with k = SHA-512(R || A || M) mod L. R is compared by its
 // encoding: [S]B - [k]A always encodes canonically, so an R that does not decode never matches.
