@@ -308,6 +308,84 @@ test.describe('cache files', () => {
     expect(dump).not.toContain('fotografiya');
   });
 
+  test('a big file is sealed in chunks bound to their places: reordered, cut short or moved, it is missing', async ({
+    page,
+  }) => {
+    await open(page);
+    const r = await page.evaluate(async () => {
+      const { files } = window.vesk.platform;
+      const dir = files.cacheDir;
+      // 3 MiB and a bit: four chunks, the last one short; a marker in each chunk.
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 100).map((_, i) => (i * 7) & 255);
+      const marker = new TextEncoder().encode('plaintext-marker');
+      for (let at = 0; at < bytes.length; at += 1024 * 1024) bytes.set(marker, at);
+      const names = ['big_a.bin', 'big_b.bin', 'big_c.bin', 'big_d.bin'];
+      for (const name of names) await files.writeBytes(`${dir}${name}`, bytes);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vesk-device');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      type Chunked = { chunks: { ivs: Uint8Array[]; ct: Blob }; size: number };
+      const tamper = (name: string, change: (rec: Chunked) => void, to = name) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('files', 'readwrite');
+          const st = tx.objectStore('files');
+          const get = st.get(`${dir}${name}`);
+          get.onsuccess = () => {
+            const rec = get.result as Chunked;
+            change(rec);
+            st.put(rec, `${dir}${to}`);
+          };
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      const chunkLength = 1024 * 1024 + 16;
+      await tamper('big_b.bin', ({ chunks }) => {
+        // chunks 0 and 1 swapped, with their IVs
+        chunks.ivs = [chunks.ivs[1]!, chunks.ivs[0]!, ...chunks.ivs.slice(2)];
+        const ct = chunks.ct;
+        chunks.ct = new Blob([
+          ct.slice(chunkLength, 2 * chunkLength),
+          ct.slice(0, chunkLength),
+          ct.slice(2 * chunkLength),
+        ]);
+      });
+      await tamper('big_c.bin', (rec) => {
+        // the last chunk dropped, the size made to match
+        rec.chunks.ivs.pop();
+        rec.chunks.ct = rec.chunks.ct.slice(0, 3 * chunkLength);
+        rec.size = 3 * 1024 * 1024;
+      });
+      await tamper('big_d.bin', () => undefined, 'big_moved.bin');
+      db.close();
+      const read = (name: string) =>
+        files.fileObject(`${dir}${name}`)!.bytes!().then(
+          (got) => (got.length === bytes.length && got.every((b, i) => b === bytes[i]) ? 'same' : 'different'),
+          (e: Error) => e.message,
+        );
+      return {
+        a: await read('big_a.bin'),
+        size: await files.size(`${dir}big_a.bin`),
+        b: await read('big_b.bin'),
+        c: await read('big_c.bin'),
+        moved: await read('big_moved.bin'),
+        d: await read('big_d.bin'),
+      };
+    });
+    expect(r).toEqual({
+      a: 'same',
+      size: 3 * 1024 * 1024 + 100,
+      b: expect.stringContaining('not found'),
+      c: expect.stringContaining('not found'),
+      moved: expect.stringContaining('not found'),
+      d: 'same',
+    });
+    const dump = await dumpBrowserStorage(page);
+    expect(dump).toContain('big_a.bin');
+    expect(dump).not.toContain('plaintext-marker');
+  });
+
   test('displayUri gives a blob: address of the current content; other addresses are read by fetch', async ({
     page,
   }) => {

@@ -1,7 +1,7 @@
 import sodiumNative from 'sodium-native';
 import { describe, expect, it } from 'vitest';
 import naclVector from './fixtures/nacl.json';
-import { SECRETBOX_STEP_BYTES, secretboxInSteps, secretboxOpenInSteps } from './secretboxSteps';
+import { secretboxInSteps, secretboxOpenInSteps } from './secretboxSteps';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 const key = hex(naclVector.shared_key);
@@ -18,7 +18,7 @@ const noPause = () => Promise.resolve();
 
 describe('secretbox in steps', () => {
   it('seals and opens the NaCl paper example, also with steps of one keystream block', async () => {
-    for (const stepBytes of [64, SECRETBOX_STEP_BYTES]) {
+    for (const stepBytes of [64, 1024]) {
       const box = await secretboxInSteps(hex(naclVector.message), nonce, key, { stepBytes, pause: noPause });
       expect(Buffer.from(box).toString('hex')).toBe(naclVector.ciphertext);
       const plain = await secretboxOpenInSteps(hex(naclVector.ciphertext), nonce, key, { stepBytes, pause: noPause });
@@ -38,13 +38,34 @@ describe('secretbox in steps', () => {
     [97, 64],
     [1000, 128],
     [1000, 192],
-    [3 * SECRETBOX_STEP_BYTES + 45, SECRETBOX_STEP_BYTES],
+    [3 * 1024 * 1024 + 45, 1024 * 1024],
   ])('%i bytes in steps of %i: the bytes of one call, both ways', async (length, stepBytes) => {
     const message = pattern(length);
     const reference = oneCall(message);
     const box = await secretboxInSteps(message, nonce, key, { stepBytes, pause: noPause });
     expect(Buffer.compare(box, reference)).toBe(0);
     const plain = await secretboxOpenInSteps(reference, nonce, key, { stepBytes, pause: noPause });
+    expect(Buffer.compare(plain!, message)).toBe(0);
+  });
+
+  // Steps sized by their time: a clock where every step takes 0 ms lets them grow, one where every step
+  // takes 50 ms makes them shrink; the bytes stay those of one call.
+  it.each([
+    ['a fast device', 0, 1, 12],
+    ['a slow device', 50, 1000, 1400],
+  ])('on %s the steps follow their time', async (_, msPerStep, fewest, most) => {
+    const message = pattern(5 * 1024 * 1024 + 3);
+    const reference = oneCall(message);
+    let clock = 0;
+    let ticks = 0;
+    const now = () => (ticks++ % 2 === 0 ? clock : (clock += msPerStep));
+    let pauses = 0;
+    const pause = async () => void pauses++;
+    const box = await secretboxInSteps(message, nonce, key, { now, pause });
+    expect(Buffer.compare(box, reference)).toBe(0);
+    expect(pauses).toBeGreaterThanOrEqual(fewest);
+    expect(pauses).toBeLessThanOrEqual(most);
+    const plain = await secretboxOpenInSteps(reference, nonce, key, { now, pause: async () => undefined });
     expect(Buffer.compare(plain!, message)).toBe(0);
   });
 

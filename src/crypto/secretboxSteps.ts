@@ -8,18 +8,26 @@ import { yieldToLoop } from './yieldToLoop';
 // the 16-byte tag followed by the ciphertext. Both ciphers continue where a step stopped: XSalsa20 from
 // its block counter (steps are whole 64-byte blocks), Poly1305 from its running state.
 
-/** Bytes per step (whole keystream blocks): a few milliseconds of work on a phone or a laptop. */
-export const SECRETBOX_STEP_BYTES = 1024 * 1024;
+/**
+ * Steps are sized by the time they take: the first is small (the ciphers may not be compiled yet), and
+ * each next one grows or shrinks towards STEP_MS, within whole keystream blocks between the bounds.
+ */
+export const FIRST_STEP_BYTES = 64 * 1024;
+const MIN_STEP_BYTES = 4 * 1024;
+const MAX_STEP_BYTES = 4 * 1024 * 1024;
+const STEP_MS = 8;
 
 const BLOCK = 64;
 const HEAD = 32;
 const TAG = 16;
 
 export interface StepOptions {
-  /** A multiple of 64; SECRETBOX_STEP_BYTES by default. */
+  /** Fixed steps of this many bytes (a multiple of 64) instead of steps sized by their time. */
   stepBytes?: number;
   /** Runs between steps; yieldToLoop by default. */
   pause?: () => Promise<void>;
+  /** The clock that times the steps, in ms; Date.now by default. */
+  now?: () => number;
 }
 
 function need(bytes: Uint8Array, size: number, what: string): void {
@@ -27,12 +35,20 @@ function need(bytes: Uint8Array, size: number, what: string): void {
   if (bytes.length !== size) throw new RangeError(`invalid ${what} length`);
 }
 
-function stepOf(options: StepOptions): number {
-  const step = options.stepBytes ?? SECRETBOX_STEP_BYTES;
-  if (!Number.isInteger(step) || step <= 0 || step % BLOCK !== 0) {
-    throw new RangeError('step must be a positive multiple of 64 bytes');
+/** The size of each next step: fixed, or from the time the last one took. */
+function stepSizer(options: StepOptions): (last: number, tookMs: number) => number {
+  const fixed = options.stepBytes;
+  if (fixed !== undefined) {
+    if (!Number.isInteger(fixed) || fixed <= 0 || fixed % BLOCK !== 0) {
+      throw new RangeError('step must be a positive multiple of 64 bytes');
+    }
+    return () => fixed;
   }
-  return step;
+  return (last, tookMs) => {
+    if (tookMs <= 0) return Math.min(MAX_STEP_BYTES, last * 2);
+    const next = Math.min(last * 2, Math.max(last / 2, (last * STEP_MS) / tookMs));
+    return Math.min(MAX_STEP_BYTES, Math.max(MIN_STEP_BYTES, Math.floor(next / BLOCK) * BLOCK));
+  };
 }
 
 /**
@@ -62,14 +78,19 @@ async function inSteps(
   options: StepOptions,
   each: (from: number, to: number) => void,
 ): Promise<void> {
-  const step = stepOf(options);
+  const nextStep = stepSizer(options);
   const pause = options.pause ?? yieldToLoop;
-  for (let from = HEAD; from < input.length; from += step) {
+  const now = options.now ?? Date.now;
+  let step = options.stepBytes ?? FIRST_STEP_BYTES;
+  for (let from = HEAD; from < input.length;) {
     if (from > HEAD) await pause();
+    const started = now();
     const to = Math.min(input.length, from + step);
     // Message byte `from` takes keystream byte from + 32: the start of block (from + 32) / 64.
     xsalsa20(key, nonce, input.subarray(from, to), output.subarray(from, to), (from + HEAD) / BLOCK);
     each(from, to);
+    step = nextStep(step, now() - started);
+    from = to;
   }
 }
 

@@ -8,13 +8,78 @@ import type { SealedBytes, Sealer } from './seal';
 // Their content is sealed like the store's values, with the path bound as additional data: decrypted
 // pictures are not readable from a copy of the browser profile. A file that does not open (moved under
 // another path, from another profile, or written in the clear before sealing) counts as missing.
-// Without WebCrypto the content is kept as it is.
+// Without WebCrypto the content is kept as it is. Content over 1 MiB is sealed in chunks of 1 MiB, each
+// bound to the path, its place and the number of chunks, and its ciphertext kept as one Blob: a WebCrypto
+// call over a whole big file, or IndexedDB copying its bytes, would hold the page for a long task.
 // Image views cannot load such a path; they get a blob: address from displayUri, made once per file
 // version and revoked when the file is rewritten or deleted.
 
 export const CACHE_DIR = 'cache:/';
 
-type FileRecord = { sealed: SealedBytes; type: string; size: number; mtime: number } | { blob: Blob; mtime: number };
+/** Chunk i of n: its IV, and its ciphertext (the chunk and a 16-byte tag) at its place in `ct`. */
+interface SealedChunks {
+  ivs: Uint8Array<ArrayBuffer>[];
+  ct: Blob;
+}
+
+type FileRecord =
+  | { sealed: SealedBytes; type: string; size: number; mtime: number }
+  | { chunks: SealedChunks; type: string; size: number; mtime: number }
+  | { blob: Blob; mtime: number };
+
+const CHUNK_BYTES = 1024 * 1024;
+const TAG_BYTES = 16;
+
+const chunkBinding = (path: string, index: number, count: number) => `${path}\n${index}/${count}`;
+
+type Content = Blob | Uint8Array<ArrayBuffer>;
+
+/** WebCrypto can finish a chunk inside the task that asked for it: each next chunk waits for a new task. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+const sliceOf = (content: Content, from: number, to: number): Promise<ArrayBuffer | Uint8Array<ArrayBuffer>> =>
+  content instanceof Blob ? content.slice(from, to).arrayBuffer() : Promise.resolve(content.subarray(from, to));
+
+async function sealChunks(sealer: Sealer, content: Content, path: string): Promise<SealedChunks> {
+  const size = content instanceof Blob ? content.size : content.length;
+  const count = Math.ceil(size / CHUNK_BYTES);
+  const ivs: Uint8Array<ArrayBuffer>[] = [];
+  const parts: ArrayBuffer[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0) await nextTask();
+    const chunk = await sliceOf(content, i * CHUNK_BYTES, Math.min(size, (i + 1) * CHUNK_BYTES));
+    const sealed = await sealer.seal(chunk, chunkBinding(path, i, count));
+    ivs.push(sealed.iv);
+    parts.push(sealed.ct);
+  }
+  return { ivs, ct: new Blob(parts) };
+}
+
+/** The plaintext of sealed chunks; rejects when one is missing, moved or does not open here. */
+async function openChunks(sealer: Sealer, chunks: SealedChunks, path: string, size: number, type: string) {
+  const count = chunks.ivs.length;
+  if (count !== Math.ceil(size / CHUNK_BYTES) || chunks.ct.size !== size + count * TAG_BYTES) {
+    throw new Error('sealed chunks do not match the size');
+  }
+  const parts: ArrayBuffer[] = [];
+  for (let i = 0, at = 0; i < count; i++) {
+    if (i > 0) await nextTask();
+    const length = Math.min(CHUNK_BYTES, size - i * CHUNK_BYTES) + TAG_BYTES;
+    const ct = await chunks.ct.slice(at, at + length).arrayBuffer();
+    parts.push(await sealer.open({ iv: chunks.ivs[i]!, ct }, chunkBinding(path, i, count)));
+    at += length;
+  }
+  return new Blob(parts, { type });
+}
 
 export interface WebFiles extends CacheFiles {
   /** The content of a cache path or of any address fetch can read (blob:, data:, http:). */
@@ -71,6 +136,7 @@ export function createWebFiles(db: Db, sealer: Sealer): WebFiles {
     }
     if (!sealer.available()) return null;
     try {
+      if ('chunks' in rec) return await openChunks(sealer, rec.chunks, path, rec.size, rec.type);
       return new Blob([await sealer.open(rec.sealed, path)], { type: rec.type });
     } catch {
       dropUnreadable(path);
@@ -89,14 +155,25 @@ export function createWebFiles(db: Db, sealer: Sealer): WebFiles {
     return res.blob();
   };
 
+  const sealedRecord = async (path: string, content: Content, type: string): Promise<FileRecord> => {
+    const size = content instanceof Blob ? content.size : content.length;
+    const mtime = Date.now();
+    if (size > CHUNK_BYTES) return { chunks: await sealChunks(sealer, content, path), type, size, mtime };
+    const bytes = content instanceof Blob ? await content.arrayBuffer() : content;
+    return { sealed: await sealer.seal(bytes, path), type, size, mtime };
+  };
+
+  const put = async (path: string, rec: FileRecord): Promise<void> => {
+    await run(db, FILES, 'readwrite', (s) => s.put(rec, path));
+    forget(path);
+  };
+
   const writeBlob = async (path: string, blob: Blob): Promise<void> => {
     assertCachePath(path);
     const type = blob.type || mimeFor(path);
-    const rec: FileRecord = sealer.available()
-      ? { sealed: await sealer.seal(await blob.arrayBuffer(), path), type, size: blob.size, mtime: Date.now() }
-      : { blob: blob.type ? blob : new Blob([blob], { type }), mtime: Date.now() };
-    await run(db, FILES, 'readwrite', (s) => s.put(rec, path));
-    forget(path);
+    if (!sealer.available())
+      return put(path, { blob: blob.type ? blob : new Blob([blob], { type }), mtime: Date.now() });
+    await put(path, await sealedRecord(path, blob, type));
   };
 
   const readBase64 = async (uri: string): Promise<string> =>
@@ -113,7 +190,10 @@ export function createWebFiles(db: Db, sealer: Sealer): WebFiles {
     },
     async writeBytes(path, bytes) {
       assertCachePath(path);
-      await writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeFor(path) }));
+      const content = bytes as Uint8Array<ArrayBuffer>;
+      // Sealed from the bytes themselves: no Blob copy of a big file first.
+      if (sealer.available()) await put(path, await sealedRecord(path, content, mimeFor(path)));
+      else await writeBlob(path, new Blob([content], { type: mimeFor(path) }));
     },
     fileObject(uri) {
       if (!isCachePath(uri) && !uri.startsWith('blob:') && !uri.startsWith('data:')) return null;
