@@ -164,13 +164,14 @@ const DirectBubble = memo(function DirectBubble({
           <SelBox checked={selected} accent={palette.primary} border={palette.textSecondary} />
         </View>
       ) : null}
-      <View style={styles.rowBubble}>
-        {bubble.message.kind === 'info' ? (
+      {bubble.message.kind === 'info' ? (
+        <View style={styles.rowBubble}>
           <InfoLine text={bubble.message.text} palette={palette} />
-        ) : (
-          <Bubble {...bubble} ownBoxPub={context.ownBoxPub} peerBoxPub={context.peerBoxPub} />
-        )}
-      </View>
+        </View>
+      ) : (
+        // The bubble's own row takes the rest of the line.
+        <Bubble {...bubble} ownBoxPub={context.ownBoxPub} peerBoxPub={context.peerBoxPub} />
+      )}
     </>
   );
 });

@@ -35,6 +35,7 @@ import {
 } from './ConversationParts';
 import { selectedBundles } from './forward';
 import { RowHeights } from './rowHeights';
+import { keepEqualDecor } from './rows';
 import type { IdentityKeys } from '../../crypto';
 import {
   enterSends,
@@ -197,7 +198,12 @@ export function ConversationScreen<
 
   // ---- list ----
   const decorate = p.decorate;
-  const decor = useMemo(() => decorate(displayed), [decorate, displayed]);
+  const decorById = useRef<ReadonlyMap<number, D>>(new Map());
+  const decor = useMemo(() => {
+    const kept = keepEqualDecor(decorById.current, displayed, decorate(displayed));
+    decorById.current = kept.byId;
+    return kept.decor;
+  }, [decorate, displayed]);
   const paddingTop = p.listPaddingTop(lift.listExtra);
   const heights = useMemo(() => new RowHeights(ROW_ESTIMATE), []);
   heights.setStart(paddingTop);

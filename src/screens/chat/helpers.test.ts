@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayedMessages } from './search';
-import { rowDecor } from './rows';
+import { keepEqualDecor, rowDecor } from './rows';
 import { conversationPhotos, photoIndex } from './photos';
 import { selectedBundles } from './forward';
 import { keyboardLift, progressPercent, swipeOffset, swipeReplies, swipeStarts } from '../../widgets/gestures';
@@ -51,6 +51,16 @@ describe('row decorations', () => {
     expect(list.map((_, i) => rowDecor(list, i, unread, true, sep).unreadMarker)).toEqual([false, false, false, false]);
     // the oldest loaded message has no neighbour
     expect(rowDecor(list, 3, new Set([6]), false, sep).unreadMarker).toBe(true);
+  });
+  it('gives an unchanged decoration as the same object when an older page comes in, a changed one anew', () => {
+    const decorate = (rows: typeof list) => rows.map((_, i) => rowDecor(rows, i, new Set(), false, sep));
+    const first = keepEqualDecor(new Map(), list, decorate(list));
+    // A page of the same day under the oldest row takes the day label from it.
+    const longer = [...list, { id: 5, createdAt: 86400 + 0 }, { id: 4, createdAt: 3 }];
+    const second = keepEqualDecor(first.byId, longer, decorate(longer));
+    expect(second.decor.slice(0, 3).every((d, i) => d === first.decor[i])).toBe(true);
+    expect(second.decor[3]).not.toBe(first.decor[3]);
+    expect(second.decor.map((d) => d.dayLabel)).toEqual([null, 'day2', null, null, 'day1', 'day0']);
   });
 });
 

@@ -124,6 +124,6 @@ function BubbleImpl(props: BubbleProps) {
 export const Bubble = memo(BubbleImpl);
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: 8, marginVertical: 2 },
+  row: { flex: 1, flexDirection: 'row', paddingHorizontal: 8, marginVertical: 2 },
   broken: { fontFamily: 'monospace', fontSize: 12 },
 });

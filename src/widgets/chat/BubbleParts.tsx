@@ -8,12 +8,22 @@ import { platform } from '../../platform/current';
 import { LONG_PRESS_MS } from '../gestures';
 import { Clock, Ticks } from './Ticks';
 
+/** Labels by minute: a long history draws the same few minutes over and over. */
+const timeLabels = new Map<number, string>();
+
 export function timeLabel(createdAt: number): string {
+  const minute = Math.floor(createdAt / 60);
+  const known = timeLabels.get(minute);
+  if (known !== undefined) return known;
+  let label = '';
   try {
-    return platform().locale.format(createdAt * 1000, { hour: '2-digit', minute: '2-digit' });
+    label = platform().locale.format(minute * 60_000, { hour: '2-digit', minute: '2-digit' });
   } catch {
     return '';
   }
+  if (timeLabels.size >= 4096) timeLabels.clear();
+  timeLabels.set(minute, label);
+  return label;
 }
 
 /** The quoted message at the top of a bubble; a given long press is the bubble's own. */
@@ -79,6 +89,14 @@ export function TimeRow(p: {
       >
         <Text style={[styles.time, { color: p.dangerColor ?? p.color }]}>{chatTexts.unsent}</Text>
       </Pressable>
+    );
+  }
+  // Others' messages show the time alone: one text at the right, no row around it.
+  if (!p.state) {
+    return (
+      <Text style={[styles.time, styles.timeAlone, p.bare ? styles.timeBare : null, { color: p.color }]}>
+        {timeLabel(p.createdAt)}
+      </Text>
     );
   }
   return (
@@ -158,4 +176,5 @@ const styles = StyleSheet.create({
   timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 2 },
   timeBare: { paddingHorizontal: 4, paddingTop: 2 },
   time: { fontSize: 11.5 },
+  timeAlone: { alignSelf: 'flex-end', marginTop: 2 },
 });

@@ -27,18 +27,21 @@ export function useSwipeReply(enabled: boolean, onReply: () => void) {
     [shift],
   );
 
+  // Made for the phone only: the browser follows the pointer itself (below).
   const responder = useMemo(
     () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => latest.current.enabled && swipeStarts(g.dx, g.dy),
-        onPanResponderMove: (_e, g) => shift.setValue(swipeOffset(g.dx)),
-        onPanResponderRelease: (_e, g) => {
-          back();
-          if (swipeReplies(g.dx, g.dy)) latest.current.onReply();
-        },
-        onPanResponderTerminate: back,
-        onPanResponderTerminationRequest: () => false,
-      }),
+      Platform.OS === 'web'
+        ? null
+        : PanResponder.create({
+            onMoveShouldSetPanResponder: (_e, g) => latest.current.enabled && swipeStarts(g.dx, g.dy),
+            onPanResponderMove: (_e, g) => shift.setValue(swipeOffset(g.dx)),
+            onPanResponderRelease: (_e, g) => {
+              back();
+              if (swipeReplies(g.dx, g.dy)) latest.current.onReply();
+            },
+            onPanResponderTerminate: back,
+            onPanResponderTerminationRequest: () => false,
+          }),
     [shift, back],
   );
 
@@ -49,8 +52,12 @@ export function useSwipeReply(enabled: boolean, onReply: () => void) {
     let start: { x: number; y: number } | null = null;
     let active = false;
     let userSelect = '';
+    // The window is listened to only while a press that began here lasts: a long list mounts many bubbles.
     const finish = (e: PointerEvent | null) => {
       if (!start) return;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', cancel);
       const dx = e ? e.clientX - start.x : 0;
       const dy = e ? e.clientY - start.y : 0;
       if (active) {
@@ -59,11 +66,6 @@ export function useSwipeReply(enabled: boolean, onReply: () => void) {
         if (e && swipeReplies(dx, dy)) latest.current.onReply();
       }
       start = null;
-      active = false;
-    };
-    const down = (e: PointerEvent) => {
-      if (e.button !== 0 || !latest.current.enabled) return;
-      start = { x: e.clientX, y: e.clientY };
       active = false;
     };
     const move = (e: PointerEvent) => {
@@ -81,19 +83,22 @@ export function useSwipeReply(enabled: boolean, onReply: () => void) {
     };
     const up = (e: PointerEvent) => finish(e);
     const cancel = () => finish(null);
+    const down = (e: PointerEvent) => {
+      if (e.button !== 0 || !latest.current.enabled) return;
+      finish(null);
+      start = { x: e.clientX, y: e.clientY };
+      active = false;
+      window.addEventListener('pointermove', move);
+      window.addEventListener('pointerup', up);
+      window.addEventListener('pointercancel', cancel);
+    };
     node.style.touchAction = 'pan-y';
     node.addEventListener('pointerdown', down);
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', cancel);
     return () => {
       finish(null);
       node.removeEventListener('pointerdown', down);
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', cancel);
     };
   }, [shift, back]);
 
-  return { shift, holder, panHandlers: Platform.OS === 'web' ? null : responder.panHandlers };
+  return { shift, holder, panHandlers: responder ? responder.panHandlers : null };
 }
