@@ -46,6 +46,8 @@ const CONTEXT = { viewport: { width: 420, height: 860 }, locale: 'ru-RU', bypass
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+/** The browser reports tasks of 50 ms and more only. */
+const taskMs = (value: number) => (value > 0 ? ms(value) : 'none of 50 ms or more');
 const ratio = (ours: number, reference: number) => `${(ours / reference).toFixed(2)}×`;
 
 function exportWeb(projectDir: string, outDir: string, sourceMaps: boolean): void {
@@ -598,12 +600,12 @@ async function main() {
       console.log(
         `seal + upload of one ${FILE_BYTES / 1e6} MB file, from pressing send to the bubble (the app: read, hash, seal, upload, post): ` +
           `app ${ms(file.app)}, browser primitives ${ms(file.primitives)} (read, base64 + SHA-256, AES-GCM, one fetch of a Blob), ` +
-          `ratio ${ratio(file.app, file.primitives)} (goal ≤ 2×); longest main-thread task while sending ${ms(file.longest)} (goal ≤ 150 ms)`,
+          `ratio ${ratio(file.app, file.primitives)} (goal ≤ 2×); longest main-thread task while sending ${taskMs(file.longest)} (goal ≤ 150 ms)`,
       );
       const opened = await openBigFile(browser, app.url, alice, bob);
       console.log(
         `opening a received ${OPEN_BYTES / 1e6} MB file, from the tap to the saved file (download, open, cache copy, save): ` +
-          `${ms(opened.app)}; longest main-thread task ${ms(opened.longest)} (goal ≤ 150 ms)`,
+          `${ms(opened.app)}; longest main-thread task ${taskMs(opened.longest)} (goal ≤ 150 ms)`,
       );
     }
     if (want('history')) {
