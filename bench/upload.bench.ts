@@ -1,5 +1,5 @@
 // Sealing and uploading one 25 MB file in Node, against the reference server over real HTTP: the app's
-// path (read from the memory device, the upload hash of the base64 text, sealFile, uploadBlob) against the
+// path (read from the memory device, the upload hash of the base64 text, sealFileInSteps, uploadBlob) against the
 // same work done natively (a Buffer read, Buffer base64 + node:crypto SHA-256, sodium-native secretbox, one
 // raw POST of the sealed bytes with the same headers).
 // Run: node --import tsx bench/upload.bench.ts
@@ -8,7 +8,7 @@ import sodium from 'sodium-native';
 import { uploadBlob } from '../src/api';
 import { readForUpload } from '../src/chat/sendPipeline';
 import { makeUser, startDevice } from '../src/chat/test/previews.fixture';
-import { nacl, randomBytes, sealFile } from '../src/crypto';
+import { nacl, randomBytes, sealFileInSteps } from '../src/crypto';
 
 const SIZE = 25_000_000;
 const RUNS = 5;
@@ -23,7 +23,7 @@ try {
 
   const app = async () => {
     const { bytes, hash } = await readForUpload(file);
-    const sealed = sealFile(bytes, peer.keys.boxPub, me.keys.boxPriv);
+    const sealed = await sealFileInSteps(bytes, peer.keys.boxPub, me.keys.boxPriv);
     await uploadBlob(sealed.encrypted, me.token, hash);
   };
   const key = nacl().boxBeforeNm(randomBytes(32), randomBytes(32));
@@ -57,7 +57,7 @@ try {
   const [ours, theirs] = [median(times.app), median(times.native)];
   console.log(
     `seal + upload ${SIZE / 1e6} MB (median of ${RUNS}): app ${ours.toFixed(0)} ms (read, hash of the base64 text, ` +
-      `sealFile, uploadBlob), native ${theirs.toFixed(0)} ms (Buffer base64 + SHA-256, sodium-native secretbox, one POST), ` +
+      `sealFileInSteps, uploadBlob), native ${theirs.toFixed(0)} ms (Buffer base64 + SHA-256, sodium-native secretbox, one POST), ` +
       `ratio ${(ours / theirs).toFixed(2)}× (goal ≤ 2×)`,
   );
 } finally {
