@@ -266,6 +266,29 @@ async function firstLogin(browser: Browser, url: string, me: TestUser): Promise<
   return { login, listShown: shown, firstRows, all: all || Infinity };
 }
 
+/** The key requests of a first login with nothing else: the page's fetch, 6 at a time, one per peer. */
+async function bareKeyRequests(browser: Browser, url: string, me: TestUser, peers: TestUser[]): Promise<number> {
+  const context = await browser.newContext(CONTEXT);
+  const page = await context.newPage();
+  await page.goto(`${url}/api/health`);
+  const took = (await page.evaluate(
+    `(async ({ url, token, names }) => {
+      let next = 0;
+      const start = performance.now();
+      await Promise.all(Array.from({ length: 6 }, async () => {
+        while (next < names.length) {
+          const name = names[next++];
+          const res = await fetch(url + '/api/users/' + encodeURIComponent(name) + '/keys', { headers: { Authorization: 'Bearer ' + token } });
+          JSON.parse(await res.text());
+        }
+      }));
+      return performance.now() - start;
+    })(${JSON.stringify({ url, token: me.token, names: peers.map((p) => p.username) })})`,
+  )) as number;
+  await context.close();
+  return took;
+}
+
 const FILE_BYTES = 25_000_000;
 
 // The same work with the browser's own primitives: read the picked file, base64 + SHA-256 of the text,
@@ -569,9 +592,11 @@ async function main() {
       const nodeSync = performance.now() - nodeStart;
       const logins: FirstLogin[] = [];
       for (let i = 0; i < LOGINS; i++) logins.push(await firstLogin(browser, server.url, me));
+      const bare = await bareKeyRequests(browser, server.url, me, peers);
       const med = (pick: (l: FirstLogin) => number) => median(logins.map(pick));
       const figure = (value: number) => (Number.isFinite(value) ? ms(value) : 'not within 60 s');
       const login = med((l) => l.login);
+      const fromAnswer = med((l) => l.all - l.login);
       console.log(
         `first login with ${PEERS} chats, median of ${LOGINS} fresh profiles (the login itself: ${ms(login)}, ` +
           `the server's password check at its real cost; Node: the preview sync alone, memory store, same server):`,
@@ -579,10 +604,11 @@ async function main() {
       console.log(
         `  from the login answer (the figure): the first ${FIRST_ROWS} rows with previews ` +
           `${figure(med((l) => l.firstRows - l.login))} (goal ≤ 300 ms); all ${PEERS} ${figure(med((l) => l.all - l.login))} ` +
-          `(goal ≤ 800 ms), Node ${ms(nodeSync)}, ratio ${ratio(
-            med((l) => l.all - l.login),
-            nodeSync,
-          )}`,
+          `(goal ≤ 800 ms), Node ${ms(nodeSync)}, ratio ${ratio(fromAnswer, nodeSync)}`,
+      );
+      console.log(
+        `  the page's bare fetch of the ${PEERS} peers' keys, 6 at a time, nothing else done (what the requests alone ` +
+          `cost in this browser): ${ms(bare)}`,
       );
       console.log(
         `  from pressing the login button: the list drawn ${figure(med((l) => l.listShown))}, ` +

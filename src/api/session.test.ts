@@ -27,10 +27,16 @@ function storedKeys(device: MemoryPlatform): IdentityKeys | undefined {
 }
 
 /** Session hooks that record what the session context would see, and when. */
-function recorder() {
-  const seen: { keys: IdentityKeys[]; refreshes: (Session | null)[] } = { keys: [], refreshes: [] };
+function recorder(device?: MemoryPlatform) {
+  const seen: { keys: IdentityKeys[]; refreshes: (Session | null)[]; published: (Session & { stored: boolean })[] } = {
+    keys: [],
+    refreshes: [],
+    published: [],
+  };
   const hooks: SessionHooks = {
     publishKeys: (keys) => seen.keys.push(keys),
+    publishSession: (session) =>
+      seen.published.push({ ...session, stored: device?.controls.storeData.get('vesk.token') === session.token }),
     refresh: async () => {
       seen.refreshes.push(await loadSession());
     },
@@ -71,7 +77,7 @@ describe('account session', () => {
   it('registers, logs out, meets a key mismatch on another device, resets keys there', async () => {
     // first device: registration creates the identity before the request
     const first = await newDevice(real.url);
-    const { seen, hooks } = recorder();
+    const { seen, hooks } = recorder(first);
     const session = await register('dave', 'password1', hooks);
     const keys = storedKeys(first)!;
     expect(keys).toBeDefined();
@@ -79,6 +85,8 @@ describe('account session', () => {
     expect(await loadSession()).toEqual(session);
     expect(seen.keys).toEqual([keys]);
     expect(seen.refreshes).toEqual([session]);
+    // Handed over once it is stored, so the screens need not read it back.
+    expect(seen.published).toEqual([{ ...session, stored: true }]);
     expect(await getUserKeys(observer, 'dave')).toMatchObject({ box_pub: keys.boxPub, sign_pub: keys.signPub });
 
     // logout clears at once, keeps the keys, and the server drops the token
@@ -101,7 +109,7 @@ describe('account session', () => {
     expect(mismatch).toBeInstanceOf(ApiError);
     expect([mismatch.message, mismatch.code]).toEqual(['key_mismatch: на устройстве другой ключ шифрования', 409]);
     expect(await loadSession()).toBeNull();
-    expect(refused.seen).toEqual({ keys: [], refreshes: [] });
+    expect(refused.seen).toEqual({ keys: [], refreshes: [], published: [] });
     const secondKeys = storedKeys(second)!;
     expect(secondKeys.boxPub).not.toBe(keys.boxPub);
 
@@ -180,7 +188,7 @@ describe('a server that answers some other JSON', () => {
     expect(err).toBeInstanceOf(ApiError);
     expect([err.message, err.code]).toEqual(['Неожиданный ответ сервера — проверьте адрес в настройках', 0]);
     expect(await loadSession()).toBeNull();
-    expect(seen).toEqual({ keys: [], refreshes: [] });
+    expect(seen).toEqual({ keys: [], refreshes: [], published: [] });
     // the request already carried the device's new keys
     const sent = JSON.parse(stub.requests.at(-1)!.body.toString('utf8'));
     expect(sent).toEqual({

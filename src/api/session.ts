@@ -12,6 +12,8 @@ import type { AccountAnswer, Credentials, Session } from './types';
  */
 export interface SessionHooks {
   publishKeys?: (keys: IdentityKeys) => void;
+  /** Receives the session once it is stored, so the logged-in screens start without reading it back. */
+  publishSession?: (session: Session) => void;
   refresh?: () => Promise<void>;
 }
 
@@ -40,6 +42,7 @@ async function signIn(
   const session: Session = { token, username: name, uid };
   await saveSession(session);
   hooks.publishKeys?.(keys);
+  hooks.publishSession?.(session);
   await hooks.refresh?.();
   return session;
 }

@@ -80,13 +80,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(
     async (username: string, password: string, mode: string) => {
-      await sessionLogin(username, password, mode, { publishKeys: setKeys, refresh });
+      await sessionLogin(username, password, mode, { publishKeys: setKeys, publishSession: setSession, refresh });
     },
     [refresh],
   );
   const resetKeys = useCallback(
     async (username: string, password: string) => {
-      await sessionResetKeys(username, password, { publishKeys: setKeys, refresh });
+      await sessionResetKeys(username, password, { publishKeys: setKeys, publishSession: setSession, refresh });
     },
     [refresh],
   );
