@@ -211,8 +211,11 @@ async function upToLogin(page: Page, url: string, user: TestUser): Promise<void>
   await (await byTestId(page, 'login-password')).fill('secret-password');
 }
 
-/** Logins measured, each on a fresh profile (a first login every time); the median is printed. */
-const LOGINS = 3;
+/**
+ * Logins measured, each on a fresh profile (a first login every time), each followed by the bare key
+ * requests, so that a busy machine weighs on both alike; medians are printed.
+ */
+const LOGINS = 5;
 
 interface FirstLogin {
   /** From pressing the login button to the login's answer: the server's password check. */
@@ -590,10 +593,12 @@ async function main() {
       const nodeStart = performance.now();
       await syncPreviews(session(me), me.keys);
       const nodeSync = performance.now() - nodeStart;
-      const logins: FirstLogin[] = [];
-      for (let i = 0; i < LOGINS; i++) logins.push(await firstLogin(browser, server.url, me));
-      const bare = await bareKeyRequests(browser, server.url, me, peers);
-      const med = (pick: (l: FirstLogin) => number) => median(logins.map(pick));
+      const logins: (FirstLogin & { bare: number })[] = [];
+      for (let i = 0; i < LOGINS; i++) {
+        const login = await firstLogin(browser, server.url, me);
+        logins.push({ ...login, bare: await bareKeyRequests(browser, server.url, me, peers) });
+      }
+      const med = (pick: (l: (typeof logins)[number]) => number) => median(logins.map(pick));
       const figure = (value: number) => (Number.isFinite(value) ? ms(value) : 'not within 60 s');
       const login = med((l) => l.login);
       const fromAnswer = med((l) => l.all - l.login);
@@ -608,7 +613,8 @@ async function main() {
       );
       console.log(
         `  the page's bare fetch of the ${PEERS} peers' keys, 6 at a time, nothing else done (what the requests alone ` +
-          `cost in this browser): ${ms(bare)}`,
+          `cost in this browser, after each login): ${ms(med((l) => l.bare))}; all ${PEERS} previews from the login ` +
+          `answer against it: ${med((l) => (l.all - l.login) / l.bare).toFixed(2)}×`,
       );
       console.log(
         `  from pressing the login button: the list drawn ${figure(med((l) => l.listShown))}, ` +
