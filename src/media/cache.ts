@@ -56,12 +56,17 @@ export async function getCachedImage(blobId: string): Promise<string | null> {
   }
 }
 
-/** Writes the picture and its entries; null when anything failed. */
-export async function saveImageToCache(blobId: string, base64: string, mime: string): Promise<string | null> {
+/** Writes the picture (its bytes, or their base64) and its entries; null when anything failed. */
+export async function saveImageToCache(
+  blobId: string,
+  content: Uint8Array | string,
+  mime: string,
+): Promise<string | null> {
   try {
     const { files, store } = platform();
     const path = files.cacheDir + cacheFileName(blobId, mime);
-    await files.writeBase64(path, base64);
+    if (typeof content === 'string') await files.writeBase64(path, content);
+    else await files.writeBytes(path, content);
     memory.set(blobId, path);
     await store.set(KEY_PREFIX + blobId, path);
     const index = await readIndex();

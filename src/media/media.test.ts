@@ -134,8 +134,11 @@ describe('image cache', () => {
     const png = await saveImageToCache('blob1', b64, 'image/png');
     expect(png).toBe('mem://cache/img_blob1.png');
     expect(await saveImageToCache('blob2', b64, 'image/heic')).toBe('mem://cache/img_blob2.jpg');
-    expect(await saveImageToCache('blob3', b64, 'image/webp')).toBe('mem://cache/img_blob3.webp');
-    expect(Buffer.from(device.controls.fileData.get(png!)!).toString()).toBe('picture bytes');
+    const webp = await saveImageToCache('blob3', Buffer.from('picture bytes'), 'image/webp');
+    expect(webp).toBe('mem://cache/img_blob3.webp');
+    // the same bytes whether given as base64 or as bytes
+    for (const path of [png!, webp!])
+      expect(Buffer.from(device.controls.fileData.get(path)!).toString()).toBe('picture bytes');
     expect(device.controls.storeData.get('vesk.img.blob1')).toBe(png);
     expect(JSON.parse(device.controls.storeData.get('vesk.img.index')!)).toEqual(['blob1', 'blob2', 'blob3']);
     // saving again does not grow the index

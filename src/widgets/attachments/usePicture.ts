@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { downloadBlob } from '../../api';
-import { openFile, toB64 } from '../../crypto';
+import { openFileInSteps, toB64 } from '../../crypto';
 import {
   dropCachedImage,
   enqueueDownload,
@@ -72,10 +72,9 @@ export function usePicture(
         }
         const saved = await enqueueDownload(async () => {
           const bytes = await downloadBlob(blobId, token);
-          const plain = openFile(bytes, nonce, fileKey);
+          const plain = await openFileInSteps(bytes, nonce, fileKey);
           if (!plain) throw new Mismatch(bytes.length);
-          const b64 = toB64(plain);
-          return (await saveImageToCache(blobId, b64, mime)) ?? `data:${mime};base64,${b64}`;
+          return (await saveImageToCache(blobId, plain, mime)) ?? `data:${mime};base64,${toB64(plain)}`;
         });
         if (alive) setPath(saved);
       } catch (e) {

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { downloadBlob } from '../../api';
 import { useAuth } from '../../core/auth';
-import { openFile, toB64 } from '../../crypto';
+import { openFileInSteps, toB64 } from '../../crypto';
 import { dropCachedImage, getCachedImage, saveImageToCache } from '../../media';
 import { viewerTexts } from '../../locale/chat';
 import { useShownUri } from '../attachments/shown';
@@ -82,14 +82,13 @@ function usePagePicture(source: ViewerSource) {
           return;
         }
         const bytes = await downloadBlob(blob.blobId, token);
-        const plain = openFile(bytes, blob.fileNonce, blob.fileKey);
+        const plain = await openFileInSteps(bytes, blob.fileNonce, blob.fileKey);
         if (!plain) {
           if (alive) setFailed(true);
           return;
         }
-        const b64 = toB64(plain);
-        const saved = await saveImageToCache(blob.blobId, b64, blob.mime);
-        if (alive) setPicture(saved ?? `data:${blob.mime};base64,${b64}`);
+        const saved = await saveImageToCache(blob.blobId, plain, blob.mime);
+        if (alive) setPicture(saved ?? `data:${blob.mime};base64,${toB64(plain)}`);
       } catch {
         if (alive) setFailed(true);
       } finally {
