@@ -57,7 +57,7 @@ export function LoadingLine({ palette }: { palette: Palette }) {
 export const LIST_TUNING = {
   initialNumToRender: 20,
   maxToRenderPerBatch: 20,
-  updateCellsBatchingPeriod: 16,
+  updateCellsBatchingPeriod: 50,
   windowSize: 11,
 } as const;
 
@@ -90,7 +90,8 @@ export function MessageList<M extends { id: number }>(p: MessageListProps<M>): R
         scrollEventThrottle={16}
         renderScrollComponent={renderListScroll}
         // Rows are about 55 px high, fourteen to a phone's screen: a batch of 20 fills the screen a fling
-        // lands on, a window of eleven screens keeps the rows near it mounted.
+        // lands on at once; the rest of the window (eleven screens) fills in batches 50 ms apart, so a
+        // fling's frames are not also filling screens it is about to leave.
         initialNumToRender={LIST_TUNING.initialNumToRender}
         maxToRenderPerBatch={LIST_TUNING.maxToRenderPerBatch}
         updateCellsBatchingPeriod={LIST_TUNING.updateCellsBatchingPeriod}
