@@ -510,6 +510,14 @@ async function main() {
     } catch (error) {
       if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
     }
+    try {
+      const { writeDigestWorker } = (await import(join(appProject, 'scripts/digest-worker.ts'))) as {
+        writeDigestWorker(dir: string): string;
+      };
+      writeDigestWorker(appDist);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    }
     console.log(
       `built the blank export and the app's export in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`,
     );

@@ -469,6 +469,36 @@ test.describe('crypto', () => {
   });
 });
 
+test.describe('digest worker', () => {
+  // Over 4 MiB the hash of bytes is taken in a worker; without its file it is taken on the page, the same.
+  for (const workerFile of ['served', 'missing'] as const) {
+    test(`sha256HexOfBytes of 5 MB matches Node with the worker file ${workerFile}`, async ({ page }) => {
+      const asked: string[] = [];
+      page.on('request', (req) => void (req.url().endsWith('/digest-worker.js') && asked.push(req.url())));
+      if (workerFile === 'missing') await page.route('**/digest-worker.js', (route) => route.fulfill({ status: 404 }));
+      await open(page);
+      const { hashes, onPage } = await page.evaluate(async () => {
+        const { crypto } = window.vesk.platform;
+        const subtle = globalThis.crypto.subtle;
+        const digest = subtle.digest.bind(subtle);
+        let onPage = 0;
+        subtle.digest = (...args) => ((onPage += 1), digest(...args));
+        const bytes = new Uint8Array(5 * 1024 * 1024 + 3).map((_, i) => (i * 31) & 255);
+        // twice: the second call meets a worker already started, or already given up
+        const hashes = [await crypto.sha256HexOfBytes(bytes), await crypto.sha256HexOfBytes(bytes.subarray(1))];
+        return { hashes, onPage };
+      });
+      const bytes = Buffer.alloc(5 * 1024 * 1024 + 3).map((_, i) => (i * 31) & 255);
+      expect(hashes).toEqual([
+        createHash('sha256').update(bytes).digest('hex'),
+        createHash('sha256').update(bytes.subarray(1)).digest('hex'),
+      ]);
+      expect(asked).toHaveLength(1);
+      expect(onPage).toBe(workerFile === 'served' ? 0 : 2);
+    });
+  }
+});
+
 /** A PNG of the given size, drawn in the page; written to the cache, returning its path. */
 function makePng(page: Page, width: number, height: number, path: string): Promise<string> {
   return page.evaluate(

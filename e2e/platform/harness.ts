@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { DIGEST_WORKER_FILE, DIGEST_WORKER_SCRIPT } from '../../src/platform/web/digest';
 
 // The platform test page: the web device and the QR views bundled by esbuild (react-native mapped to
 // react-native-web, as the web export does), served with a few test endpoints on 127.0.0.1, port 0.
@@ -44,6 +45,8 @@ export async function startTestSite(): Promise<TestSite> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/' || url.pathname === '/index.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+    } else if (url.pathname === `/${DIGEST_WORKER_FILE}`) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(DIGEST_WORKER_SCRIPT);
     } else if (url.pathname === '/bundle.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
     } else if (url.pathname === '/echo') {

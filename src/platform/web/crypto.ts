@@ -1,4 +1,5 @@
 import type { DeviceCrypto } from '../types';
+import { createDigestWorker, WORKER_DIGEST_BYTES } from './digest';
 
 // getRandomValues fills at most 65536 bytes per call.
 const RANDOM_CHUNK = 65536;
@@ -12,6 +13,7 @@ async function sha256(bytes: Uint8Array): Promise<string> {
 }
 
 export function createWebCrypto(): DeviceCrypto {
+  const worker = createDigestWorker();
   return {
     randomBytes(n) {
       const out = new Uint8Array(n);
@@ -19,6 +21,9 @@ export function createWebCrypto(): DeviceCrypto {
       return out;
     },
     sha256Hex: (text) => sha256(new TextEncoder().encode(text)),
-    sha256HexOfBytes: (bytes) => sha256(bytes),
+    async sha256HexOfBytes(bytes) {
+      if (bytes.length < WORKER_DIGEST_BYTES || !crypto.subtle) return sha256(bytes);
+      return worker.digest(bytes).catch(() => sha256(bytes));
+    },
   };
 }
