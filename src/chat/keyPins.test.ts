@@ -119,7 +119,11 @@ describe('observeKeys', () => {
     const setMany = later.store.setMany!.bind(later.store);
     later.store.setMany = (entries) => (written.push(entries.map((e) => e.key)), setMany(entries));
     await loadPins(['ann', 'BEN', 'Cat']);
-    const seen = await Promise.all([observeKeys('Ann', wire(0)), observeKeys('ben', wire(2)), observeKeys('Cat', wire(3))]);
+    const seen = await Promise.all([
+      observeKeys('Ann', wire(0)),
+      observeKeys('ben', wire(2)),
+      observeKeys('Cat', wire(3)),
+    ]);
     expect(seen.map((o) => o.sight)).toEqual(['same', 'changed', 'first']);
     // In the store once the observations are done: the change and the first sight, the same pin untouched.
     expect(written.flat().sort()).toEqual(['vesk.pins.ben', 'vesk.pins.cat']);
@@ -129,6 +133,25 @@ describe('observeKeys', () => {
     const ben = await getPin('Ben');
     expect([boxes(ben), ben?.current, ben?.notice, ben?.changes.length]).toEqual([[1, 2], 1, true, 1]);
     expect(boxes(await getPin('Cat'))).toEqual([3]);
+  });
+
+  it('two batch reads that overlap read each record once, and each ends with its records in memory', async () => {
+    await observeKeys('hal', wire(0));
+    await observeKeys('ida', wire(1));
+    const later = createMemoryPlatform({ quietLog: true });
+    for (const [k, v] of device.controls.storeData) later.controls.storeData.set(k, v);
+    installPlatform(later);
+    const read: string[] = [];
+    const getMany = later.store.getMany!.bind(later.store);
+    later.store.getMany = (keys) => (read.push(...keys), getMany(keys));
+    const get = later.store.get.bind(later.store);
+    later.store.get = (key) => (read.push(key), get(key));
+    await Promise.all([loadPins(['hal', 'ida']), loadPins(['Ida', 'joe'])]);
+    expect(read.sort()).toEqual(['vesk.pins.hal', 'vesk.pins.ida', 'vesk.pins.joe']);
+    expect(boxes(await getPin('ida'))).toEqual([1]);
+    expect(await getPin('joe')).toBeNull();
+    expect(read).toHaveLength(3);
+    device = later;
   });
 
   it('the chat-list notice lasts until the chat is seen', async () => {

@@ -191,8 +191,29 @@ async function writePin(store: KeyValueStore, user: string, pin: PinRecord): Pro
 export async function loadPins(usernames: Iterable<string>): Promise<void> {
   const store = platform().store;
   const cache = cacheOf(store);
-  const users = [...new Set([...usernames].map(norm))].filter((u) => !cache.has(u));
-  if (users.length === 0) return;
+  let reading = batchReads.get(store);
+  if (!reading) batchReads.set(store, (reading = new Map()));
+  const pending = reading;
+  const wanted = [...new Set([...usernames].map(norm))].filter((u) => !cache.has(u));
+  // A record another batch is reading already is waited for, not read twice (the chat list and the
+  // preview sync ask for the same users at the first login).
+  const waits = new Set(wanted.map((u) => pending.get(u)).filter((p): p is Promise<void> => p !== undefined));
+  const users = wanted.filter((u) => !pending.has(u));
+  if (users.length > 0) {
+    const read = readPins(store, cache, users);
+    for (const user of users) pending.set(user, read);
+    void read.then(() => {
+      for (const user of users) if (pending.get(user) === read) pending.delete(user);
+    });
+    waits.add(read);
+  }
+  await Promise.all(waits);
+}
+
+/** Batch reads of pin records under way, by user. */
+const batchReads = new WeakMap<KeyValueStore, Map<string, Promise<void>>>();
+
+async function readPins(store: KeyValueStore, cache: Map<string, PinRecord | null>, users: string[]): Promise<void> {
   let values: Map<string, string | null>;
   try {
     values = await readMany(
