@@ -1,6 +1,7 @@
 // The web export in Chromium, each figure beside its reference measured in this same run:
 // - cold start: navigation to the first screen drawn, against a blank Expo web export built here and served
-//   by the same reference server (also with the CPU slowed 4×);
+//   by the same reference server (also with the CPU slowed 4×): the first-run screen of a new browser, and
+//   the chat list of a returning user (a profile holding a session);
 // - the JavaScript the page loads before its first screen, gzipped, against the blank export's, and the
 //   largest modules of the main bundle (from its source map);
 // - the first login of an account with 500 chats: when the first rows and all rows show their previews,
@@ -12,13 +13,13 @@
 // - a fling from the newest to the oldest message of a 10,000-message chat: its time and longest frame.
 // Both exports are built into temporary folders at the start; nothing built is kept.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/src/app';
 import { startServerProcess } from './serverProcess';
@@ -113,9 +114,34 @@ interface ColdStart {
 }
 
 /** Opens the page in a fresh profile and times navigation → the first screen's test id in the DOM, drawn. */
-async function coldStart(browser: Browser, url: string, testId: string, cpuSlowdown: number): Promise<ColdStart> {
-  const context = await browser.newContext(CONTEXT);
-  const page = await context.newPage();
+const BROWSER_ARGS = ['--disable-gpu', '--no-first-run'];
+
+/** A copy of a browser profile folder to start from, so that every start finds the same profile. */
+function copyProfile(profile: string): string {
+  const copy = mkdtempSync(join(dirname(profile), 'run-'));
+  cpSync(profile, copy, { recursive: true });
+  return copy;
+}
+
+/** A fresh profile, or (with `profile`) a copy of a returning user's one. */
+async function startContext(browser: Browser, profile?: string): Promise<BrowserContext> {
+  if (!profile) return browser.newContext(CONTEXT);
+  return chromium.launchPersistentContext(copyProfile(profile), {
+    ...CONTEXT,
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+  });
+}
+
+async function coldStart(
+  browser: Browser,
+  url: string,
+  testId: string,
+  cpuSlowdown: number,
+  profile?: string,
+): Promise<ColdStart> {
+  const context = await startContext(browser, profile);
+  const page = context.pages()[0] ?? (await context.newPage());
   if (cpuSlowdown > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -149,9 +175,15 @@ async function coldStart(browser: Browser, url: string, testId: string, cpuSlowd
   return result;
 }
 
-async function coldStarts(browser: Browser, url: string, testId: string, cpuSlowdown: number) {
+async function coldStarts(
+  browser: Browser,
+  url: string,
+  testId: string,
+  cpuSlowdown: number,
+  profile?: string,
+) {
   const runs: ColdStart[] = [];
-  for (let i = 0; i < RUNS + 1; i++) runs.push(await coldStart(browser, url, testId, cpuSlowdown));
+  for (let i = 0; i < RUNS + 1; i++) runs.push(await coldStart(browser, url, testId, cpuSlowdown, profile));
   runs.shift(); // the first one warms the server's file cache
   return {
     firstScreen: median(runs.map((r) => r.firstScreen)),
@@ -209,6 +241,29 @@ async function upToLogin(page: Page, url: string, user: TestUser): Promise<void>
   await pressAlert(page);
   await (await byTestId(page, 'login-username')).fill(user.username);
   await (await byTestId(page, 'login-password')).fill('secret-password');
+}
+
+/**
+ * The browser profile folder of a returning user: `user`'s session and keys in IndexedDB (the sealing key
+ * is a CryptoKey, which only a real profile keeps), after one login. Its HTTP cache, compiled-code cache
+ * and service worker are removed, so the page's scripts still come from the network and are compiled anew.
+ */
+async function signedInProfile(work: string, url: string, user: TestUser): Promise<string> {
+  const profile = join(mkdtempSync(join(work, 'returning-')), 'profile');
+  const context = await chromium.launchPersistentContext(profile, {
+    ...CONTEXT,
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await upToLogin(page, url, user);
+  await (await byTestId(page, 'login-submit')).click();
+  await byTestId(page, 'chats-screen');
+  await context.close();
+  for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) {
+    rmSync(join(profile, 'Default', cache), { recursive: true, force: true });
+  }
+  return profile;
 }
 
 /**
@@ -493,7 +548,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'vesk-bench-web-'));
   const servers: { close(): Promise<void> }[] = [];
   const stops: (() => void)[] = [];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   try {
     const buildStart = performance.now();
     const blankDist = buildBlank(work);
@@ -537,15 +592,22 @@ async function main() {
 
     if (want('start')) {
       console.log(
-        '\ncold start: navigation → first screen drawn (fresh profile, median of 7; app: the first-run screen)',
+        '\ncold start: navigation → first screen drawn (fresh profile, median of 7; app: the first-run screen, ' +
+          'and for a returning user the chat list)',
       );
+      const returning = await signedInProfile(work, app.url, await makeUser('wstart'));
       for (const slowdown of [1, 4]) {
         const b = await coldStarts(browser, blank.url, 'blank-ready', slowdown);
         const a = await coldStarts(browser, app.url, 'settings-screen', slowdown);
+        const r = await coldStarts(browser, app.url, 'chats-screen', slowdown, returning);
         const label = slowdown === 1 ? 'CPU as is' : `CPU slowed ${slowdown}×`;
         console.log(
           `  ${label}: app ${ms(a.firstScreen)}, blank ${ms(b.firstScreen)}, ratio ${ratio(a.firstScreen, b.firstScreen)} (goal ≤ 1.8×); ` +
             `longest task app ${ms(a.longestTask)}, blank ${ms(b.longestTask)}`,
+        );
+        console.log(
+          `    returning user, the chat list: ${ms(r.firstScreen)}, ratio ${ratio(r.firstScreen, b.firstScreen)}; ` +
+            `longest task ${ms(r.longestTask)}`,
         );
         if (slowdown === 1) {
           const before = (dir: string, scripts: string[]) =>
