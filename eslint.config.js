@@ -19,6 +19,15 @@ export default tseslint.config(
     },
   },
   {
+    // The bundler's configuration is a CommonJS file that Node loads.
+    files: ['metro.config.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', process: 'readonly', __dirname: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**/*.tsx', 'src/core/**', 'src/widgets/**', 'src/screens/**'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },

@@ -1,0 +1,18 @@
+// A web export (`expo export --platform web`, as `npm run build:web` and the browser benchmark run it)
+// drops the exports nothing imports: Expo's tree shaking, which needs its graph optimisation. The barrels
+// of the navigation packages and of src/ then bring only what is used. Exports for the phones, and the
+// bundle check that builds every platform at once, are left as they were.
+const { getDefaultConfig } = require('expo/metro-config');
+
+function exportedPlatforms(argv) {
+  if (!argv.includes('export')) return [];
+  return argv.flatMap((arg, i) => (argv[i - 1] === '--platform' || argv[i - 1] === '-p' ? [arg] : []));
+}
+
+const platforms = exportedPlatforms(process.argv);
+if (platforms.length > 0 && platforms.every((p) => p === 'web')) {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
+module.exports = getDefaultConfig(__dirname);
