@@ -14,11 +14,20 @@ export async function upload(serverUrl: string, user: SeededUser, bytes: Uint8Ar
   return String(((await res.json()) as { id: string }).id);
 }
 
-/** Seals a payload for the peer and as the sender's copy; `broken` replaces the peer's ciphertext. */
-export async function post(serverUrl: string, from: SeededUser, to: SeededUser, payload: unknown, broken = false) {
+/**
+ * Seals a payload for the peer and as the sender's copy; `broken` replaces the peer's ciphertext.
+ * Gives the message's id on the server.
+ */
+export async function post(
+  serverUrl: string,
+  from: SeededUser,
+  to: SeededUser,
+  payload: unknown,
+  broken = false,
+): Promise<number> {
   const sealed = sealMessage(payload, to.keys.boxPub, from.keys.boxPriv, from.keys.signPriv);
   const self = sealMessage(payload, myBoxPubFromPriv(from.keys.boxPriv), from.keys.boxPriv, from.keys.signPriv);
-  await apiPost(serverUrl, from, '/api/messages', {
+  const answer = await apiPost(serverUrl, from, '/api/messages', {
     recipient: to.username,
     ciphertext: broken ? toB64(randomBytes(64)) : sealed.ciphertext,
     nonce: sealed.nonce,
@@ -26,6 +35,7 @@ export async function post(serverUrl: string, from: SeededUser, to: SeededUser, 
     sender_copy: self.ciphertext,
     sender_nonce: self.nonce,
   });
+  return Number(answer.id);
 }
 
 /** Encrypts and uploads a file; gives the attachment fields of a payload. */
