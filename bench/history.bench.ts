@@ -14,7 +14,7 @@ import { startServerProcess } from './serverProcess';
 
 const BIG = 10_000;
 const SMALL = 60;
-const RUNS = 15;
+const RUNS = 41;
 const CONCURRENCY = 16;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -148,9 +148,15 @@ async function main() {
       return at - t0;
     };
     const times = { big: [] as number[], small: [] as number[] };
+    // Taken in turns, each first in every other round, so neither gains from what the other left warm.
     for (let i = 0; i < RUNS; i++) {
-      times.big.push(await shown(big));
-      times.small.push(await shown(small));
+      if (i % 2 === 0) {
+        times.big.push(await shown(big));
+        times.small.push(await shown(small));
+      } else {
+        times.small.push(await shown(small));
+        times.big.push(await shown(big));
+      }
     }
     const [b, s] = [median(times.big), median(times.small)];
     console.log(`stored ${BIG} messages, newest rows shown: ${b.toFixed(2)} ms (median of ${RUNS})`);
