@@ -10,7 +10,8 @@
 // - sending one 25 MB file through the composer, against the same work done with the browser's primitives,
 //   and the longest main-thread task while it is sent;
 // - opening a received 20 MB file (a real download from the same server): its time and longest task;
-// - a fling from the newest to the oldest message of a 10,000-message chat: its time and longest frame.
+// - a fling from the newest to the oldest message of a 10,000-message chat: its time and longest frame;
+// - opening that chat again from the device (IndexedDB) against a 60-message chat the device holds.
 // Both exports are built into temporary folders at the start; nothing built is kept.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -514,7 +515,47 @@ const FLING = `async () => {
 }`;
 
 /** Opens the 10,000-message chat, waits for its older pages, then flings to the oldest message. */
-async function flingHistory(browser: Browser, url: string, me: TestUser, peer: TestUser) {
+const SHORT_HISTORY = 60;
+const REOPENINGS = 7;
+
+/**
+ * Opening a conversation the device holds (IndexedDB on the web), from a tap on its chat row to its first
+ * bubble, for the long chat against a short one, in turns: from a freshly loaded chat list (the chat
+ * screen's code and the store opened anew), and within the running app (back to the list in between).
+ * Timed from the bench, so both sides include the same round trips to the browser.
+ */
+async function reopenStored(page: Page, url: string, long: TestUser, short: TestUser) {
+  const opening = async (peer: TestUser, reload: boolean): Promise<number> => {
+    if (reload) await page.goto(`${url}/chats`);
+    const row = await byTestId(page, `chat-row-user:${peer.username}`);
+    const t0 = performance.now();
+    await row.click();
+    await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+    const took = performance.now() - t0;
+    if (!reload) {
+      await page.goBack();
+      await page.locator('[data-testid="chat-screen"]').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+    return took;
+  };
+  // The short chat is read once, so that the device holds it too.
+  await opening(short, true);
+  await byTestId(page, 'header-verify');
+  await page.waitForTimeout(1500);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const figures = async (reload: boolean) => {
+    if (!reload) await page.goto(`${url}/chats`);
+    const times = { long: [] as number[], short: [] as number[] };
+    for (let i = 0; i < REOPENINGS; i++) {
+      const order = i % 2 === 0 ? (['long', 'short'] as const) : (['short', 'long'] as const);
+      for (const which of order) times[which].push(await opening(which === 'long' ? long : short, reload));
+    }
+    return { long: median(times.long), short: median(times.short) };
+  };
+  return { reloaded: await figures(true), running: await figures(false) };
+}
+
+async function flingHistory(browser: Browser, url: string, me: TestUser, peer: TestUser, short: TestUser) {
   const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   await upToLogin(page, url, me);
@@ -540,8 +581,9 @@ async function flingHistory(browser: Browser, url: string, me: TestUser, peer: T
     waited: number;
     reached: boolean;
   };
+  const reopened = await reopenStored(page, url, peer, short);
   await context.close();
-  return { ...result, olderPages };
+  return { ...result, olderPages, reopened };
 }
 
 async function main() {
@@ -711,18 +753,28 @@ async function main() {
       );
     }
     if (want('history')) {
-      const [sender, reader] = [await makeUser('wha'), await makeUser('whb')];
+      const [sender, reader, brief] = [await makeUser('wha'), await makeUser('whb'), await makeUser('whc')];
       const seeded = performance.now();
       await seedHistory(sender, reader);
+      for (let i = 0; i < SHORT_HISTORY; i++) await send(brief, reader, text(`Короткая ${i + 1}.`));
       console.log(
         `seeded a chat of ${HISTORY_MESSAGES} messages in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
       );
-      const fling = await flingHistory(browser, app.url, reader, sender);
+      const fling = await flingHistory(browser, app.url, reader, sender, brief);
       console.log(
         `fling from the newest to the oldest of ${HISTORY_MESSAGES} messages (${fling.olderPages} older pages loaded first; ` +
           `3 screens a frame whenever the middle of the screen is drawn): ${fling.reached ? ms(fling.ms) : 'oldest not reached'} ` +
           `(goal ≤ 8 s), ${fling.frames} frames of which ${fling.waited} waited for rows, longest frame ${ms(fling.longest)} (goal ≤ 50 ms)`,
       );
+      for (const [how, { long, short }] of [
+        ['within the running app', fling.reopened.running],
+        ['from a freshly loaded chat list', fling.reopened.reloaded],
+      ] as const) {
+        console.log(
+          `opening a chat the device holds (IndexedDB) ${how}, from the tap on its row to its first bubble, median of ${REOPENINGS}: ` +
+            `${HISTORY_MESSAGES} messages ${ms(long)}, ${SHORT_HISTORY} messages ${ms(short)}, ratio ${ratio(long, short)} (goal ≤ 1.1×)`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import type * as Eager from './screens';
 
@@ -11,10 +11,20 @@ const loaders: (() => Promise<unknown>)[] = [];
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screens' own prop types are kept by T
 function lazyScreen<T extends ComponentType<any>>(load: () => Promise<T>): T {
   let loading: Promise<T> | null = null;
-  const once = () => (loading ??= load());
+  // Once its chunk is in, the screen is drawn directly: a suspended first render would show the empty
+  // fallback and React holds a revealed boundary back for a while (about 300 ms) against flicker.
+  let loaded: ComponentType<object> | null = null;
+  const once = () =>
+    (loading ??= load().then((component) => {
+      loaded = component as ComponentType<object>;
+      return component;
+    }));
   loaders.push(once);
   const Lazy = lazy(() => once().then((component) => ({ default: component }))) as unknown as ComponentType<object>;
   function Screen(props: object) {
+    // Chosen once per mounted screen: switching paths later would mount it anew.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<View style={{ flex: 1 }} />}>
         <Lazy {...props} />
