@@ -258,28 +258,12 @@ export function SettingsScreen() {
 
       <Card title={t.cacheTitle} testID="settings-cache">
         <Hint>{t.cacheHint}</Hint>
-        <Text testID="settings-cache-size" style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
-          {cacheSizeLabel(size)}
-        </Text>
-        <Button
-          testID="settings-cache-clear"
-          title={t.cacheClear}
-          onPress={clearCache}
-          disabled={busy || size === null || size === 0}
-        />
+        <StoredSize id="settings-cache" size={size} clear={t.cacheClear} onClear={clearCache} busy={busy} />
         {hasSession ? (
           <View testID="settings-history" style={{ marginTop: 18 }}>
             <Text style={{ color: palette.text, fontSize: 16, fontWeight: '600' }}>{t.historyTitle}</Text>
             <Hint>{t.historyHint}</Hint>
-            <Text testID="settings-history-size" style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
-              {cacheSizeLabel(stored)}
-            </Text>
-            <Button
-              testID="settings-history-clear"
-              title={t.historyClear}
-              onPress={clearHistory}
-              disabled={busy || stored === null || stored === 0}
-            />
+            <StoredSize id="settings-history" size={stored} clear={t.historyClear} onClear={clearHistory} busy={busy} />
           </View>
         ) : null}
       </Card>
@@ -304,5 +288,23 @@ export function SettingsScreen() {
         </View>
       ) : null}
     </ScreenScroll>
+  );
+}
+
+/** What a part of the device's storage takes, and its clear button (offered once there is something). */
+function StoredSize(p: { id: string; size: number | null; clear: string; onClear: () => void; busy: boolean }) {
+  const { palette } = useTheme();
+  return (
+    <>
+      <Text testID={`${p.id}-size`} style={{ color: palette.text, fontSize: 15, marginTop: 8 }}>
+        {cacheSizeLabel(p.size)}
+      </Text>
+      <Button
+        testID={`${p.id}-clear`}
+        title={p.clear}
+        onPress={p.onClear}
+        disabled={p.busy || p.size === null || p.size === 0}
+      />
+    </>
   );
 }
