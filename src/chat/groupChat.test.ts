@@ -561,7 +561,9 @@ describe('sender check', () => {
     // This device pinned bob's first keys when the group was made.
     const a = groupChat(alice, groupId);
     await loaded(a);
-    expect(texts(a)).toEqual(['старый ключ']);
+    // Whether the reset is noticed before the history shows depends on which answer comes first.
+    const resetLine = memberKeysChanged(bob.session.username);
+    expect(texts(a).filter((t) => t !== resetLine)).toEqual(['старый ключ']);
 
     // A device that never saw the earlier key cannot tell the old signature from a forgery.
     const other = createRecordingDevice();
