@@ -2,6 +2,7 @@
 // drops the exports nothing imports: Expo's tree shaking, which needs its graph optimisation. The barrels
 // of the navigation packages and of src/ then bring only what is used. Exports for the phones, and the
 // bundle check that builds every platform at once, are left as they were.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 function exportedPlatforms(argv) {
@@ -15,4 +16,15 @@ if (platforms.length > 0 && platforms.every((p) => p === 'web')) {
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 }
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+
+// On the web the navigation packages' colour library is replaced by the few operations they use
+// (src/core/navigationColor.ts, held to the library's answers by its test); the phones keep the library.
+const navigationColor = path.join(__dirname, 'src/core/navigationColor.ts');
+const resolveNext = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === 'color') return { type: 'sourceFile', filePath: navigationColor };
+  return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

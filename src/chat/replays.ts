@@ -1,4 +1,4 @@
-import { shortDigest } from '../crypto';
+import { shortDigest } from '../crypto/shortDigest';
 
 // The server can post a sealed envelope again under a new id. Within one conversation an envelope whose
 // sender, nonce and ciphertext equal an earlier one's is the same message: only the lower id is kept.

@@ -1,7 +1,6 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { IDENTITY_KEYS_KEY } from '../api/store';
 import { platform } from '../platform/current';
-import { b64AsciiInto, b64Length, fromB64, toB64, utf8Encode } from './encoding';
+import { b64AsciiInto, b64Length, fromB64, toB64 } from './encoding';
 import { cryptoReady, KEY_BYTES, nacl, randomBytes, SIGN_SECRET_BYTES } from './nacl';
 import { yieldToLoop } from './yieldToLoop';
 
@@ -121,11 +120,6 @@ export async function destroyKeys(): Promise<void> {
 export async function fingerprint(text: string): Promise<string> {
   const hex = (await platform().crypto.sha256Hex(text)).toUpperCase();
   return hex.match(/.{1,4}/g)?.join(' ') ?? '';
-}
-
-/** The first 16 bytes of SHA-256 of a text, base64: a short tag that tells texts apart, computed at once. */
-export function shortDigest(text: string): string {
-  return toB64(sha256(utf8Encode(text)).subarray(0, 16));
 }
 
 /** SHA-256 of a text, lower-case hex (the content hash of an upload). */
