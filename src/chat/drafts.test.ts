@@ -4,6 +4,8 @@ import { installPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DRAFT_SAVE_MS, Drafts } from './drafts';
 
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
 let device: MemoryPlatform;
 beforeEach(() => {
   device = createMemoryPlatform({ quietLog: true });
@@ -102,5 +104,32 @@ describe('drafts', () => {
     await wipeHistory(alice);
     expect(await device.messages.listMeta(account)).toEqual([]);
     expect(await device.messages.size(account)).toBe(0);
+  });
+
+  it('of two pages of one account keep each other’s chats, and each page sees what the other wrote', async () => {
+    const a = new Drafts(alice);
+    const b = new Drafts(alice);
+    await Promise.all([a.ready, b.ready]);
+    a.set('user:x', 'из A', null);
+    b.set('user:y', 'из B', reply);
+    // Both write at once, each from the empty entry it loaded.
+    await Promise.all([a.flush(), b.flush()]);
+    const stored = () => storedDrafts().then((text) => Object.keys(JSON.parse(text ?? '{}') as object).sort());
+    expect(await stored()).toEqual(['user:x', 'user:y']);
+    await settle();
+    expect(a.get('user:y')).toEqual({ text: 'из B', reply });
+    expect(b.get('user:x')?.text).toBe('из A');
+
+    // A empties its chat while B is typing in another, not yet written: neither loses the other's change.
+    b.set('group:g', 'пишу', null);
+    a.clear('user:x');
+    await a.flush();
+    await settle();
+    expect(b.get('user:x')).toBeNull();
+    expect(b.get('group:g')?.text).toBe('пишу');
+    await b.flush();
+    expect(await stored()).toEqual(['group:g', 'user:y']);
+    await settle();
+    expect([...a.all().keys()].sort()).toEqual(['group:g', 'user:y']);
   });
 });

@@ -2,11 +2,14 @@ import { DRAFTS_ENTRY, historyAccount } from '../api/session';
 import { draftsKey } from '../api/store';
 import type { Session } from '../api/types';
 import { platform } from '../platform/current';
+import type { PageChannel } from '../platform/types';
 import type { ReplyQuote } from './payloads';
 
 // What the composer of each chat holds while the user is elsewhere: the text and the message being answered.
 // Device-local, per account; kept in memory and written a moment after the last change to the account's
 // entry of the encrypted message store (earlier versions kept them in the key-value store: moved once).
+// Pages of one account (tabs on the web) share the entry: each writes only the chats it changed into what
+// is stored at that moment, and takes in what the others wrote.
 
 export interface Draft {
   text: string;
@@ -31,22 +34,66 @@ function parseDraft(raw: unknown): Draft | null {
 
 type Owner = Pick<Session, 'uid' | 'username'>;
 
+type DraftMap = ReadonlyMap<string, Draft>;
+
+/** The stored drafts; null when the entry does not parse. */
+function parseDrafts(text: string | null): Map<string, Draft> | null {
+  const drafts = new Map<string, Draft>();
+  if (!text) return drafts;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    platform().log.warn('drafts: the stored drafts do not parse');
+    return null;
+  }
+  if (typeof stored !== 'object' || stored === null) return drafts;
+  for (const [chat, raw] of Object.entries(stored)) {
+    const draft = parseDraft(raw);
+    if (draft) drafts.set(chat, draft);
+  }
+  return drafts;
+}
+
+/** `remote` with the chats whose draft `local` changed (or removed) since `base`. */
+export function mergeDrafts(base: DraftMap, local: DraftMap, remote: DraftMap): Map<string, Draft> {
+  const merged = new Map(remote);
+  for (const chat of new Set([...base.keys(), ...local.keys()])) {
+    const mine = local.get(chat);
+    if (mine === base.get(chat)) continue;
+    if (mine) merged.set(chat, mine);
+    else merged.delete(chat);
+  }
+  return merged;
+}
+
+const sameDrafts = (a: DraftMap, b: DraftMap) =>
+  a.size === b.size && [...a].every(([chat, draft]) => b.get(chat) === draft);
+
 export class Drafts {
   readonly account: string;
   /** The account's name in the message store. */
   private readonly owner: string;
   /** Dropped with its account: nothing is written any more. */
   private discarded = false;
-  private map = new Map<string, Draft>();
+  private map: DraftMap = new Map<string, Draft>();
+  /** The stored drafts as this page last read or wrote them: what `map` changed since then is this page's. */
+  private base: DraftMap = new Map<string, Draft>();
+  private readonly channel: PageChannel;
   private readonly listeners = new Set<Listener>();
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private writing: Promise<void>;
   readonly ready: Promise<void>;
 
   constructor(owner: Owner) {
     this.account = owner.username;
     this.owner = historyAccount(owner);
+    this.channel = platform().pages.channel(`vesk.drafts:${this.owner}`, (message) => {
+      if (message.type === 'changed') void this.sync();
+    });
     this.ready = this.load();
+    // Writes and reads merge with what was loaded: they wait for it.
+    this.writing = this.ready;
   }
 
   get(chat: string): Draft | null {
@@ -86,9 +133,12 @@ export class Drafts {
   flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const write = () => this.write();
-    this.writing = this.writing.then(write, write).catch((err: unknown) => {
-      platform().log.warn('drafts: write failed', err instanceof Error ? err.message : String(err));
+    return this.step('write', () => this.write());
+  }
+
+  private step(what: string, task: () => Promise<void>): Promise<void> {
+    this.writing = this.writing.then(task, task).catch((err: unknown) => {
+      platform().log.warn(`drafts: ${what} failed`, err instanceof Error ? err.message : String(err));
     });
     return this.writing;
   }
@@ -98,15 +148,45 @@ export class Drafts {
     this.discarded = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.channel.close();
     this.map = new Map();
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Writes the chats changed here into what is stored now, while no other page writes. */
   private async write(): Promise<void> {
     if (this.discarded) return;
-    const { messages } = platform();
-    if (this.map.size === 0) await messages.clearConversation(this.owner, DRAFTS_ENTRY);
-    else await messages.setMeta(this.owner, DRAFTS_ENTRY, JSON.stringify(Object.fromEntries(this.map)));
+    const { messages, pages } = platform();
+    const mine = this.map;
+    const merged = await pages.exclusive(`vesk.drafts.store:${this.owner}`, async () => {
+      const remote = parseDrafts(await messages.getMeta(this.owner, DRAFTS_ENTRY));
+      const next = remote ? mergeDrafts(this.base, mine, remote) : new Map(mine);
+      if (this.discarded) return null;
+      if (next.size === 0) await messages.clearConversation(this.owner, DRAFTS_ENTRY);
+      else await messages.setMeta(this.owner, DRAFTS_ENTRY, JSON.stringify(Object.fromEntries(next)));
+      return next;
+    });
+    if (!merged) return;
+    this.base = merged;
+    this.adopt(mergeDrafts(mine, this.map, merged));
+    this.channel.post({ type: 'changed' });
+  }
+
+  /** Takes in what another page wrote, keeping what was typed here meanwhile. */
+  private sync(): Promise<void> {
+    return this.step('read', async () => {
+      const remote = parseDrafts(await platform().messages.getMeta(this.owner, DRAFTS_ENTRY));
+      if (!remote || this.discarded) return;
+      const next = mergeDrafts(this.base, this.map, remote);
+      this.base = remote;
+      this.adopt(next);
+    });
+  }
+
+  private adopt(next: DraftMap): void {
+    if (sameDrafts(next, this.map)) return;
+    this.map = next;
+    for (const listener of [...this.listeners]) listener();
   }
 
   private async load(): Promise<void> {
@@ -126,38 +206,19 @@ export class Drafts {
       return null;
     });
     const migrating = readable && text === null && legacy !== null;
-    this.apply(text ?? legacy);
+    const stored = parseDrafts(text ?? legacy) ?? new Map<string, Draft>();
+    if (readable && !migrating) this.base = stored;
+    // What was typed before the store answered wins.
+    this.adopt(new Map([...stored, ...this.map]));
     if (legacy === null || !readable) return;
     try {
       // The store's drafts are the newer ones when both exist (a move cut short before the entry went).
-      if (migrating) {
-        const moved = this.writing.then(() => this.write());
-        this.writing = moved.catch(() => undefined);
-        await moved;
-      }
+      // Nothing else writes before the load is over.
+      if (migrating) await this.write();
       await store.delete(draftsKey(this.account));
     } catch (err) {
       warn('moving the earlier entry', err);
     }
-  }
-
-  private apply(text: string | null): void {
-    let stored: unknown = null;
-    try {
-      stored = text ? JSON.parse(text) : null;
-    } catch {
-      platform().log.warn('drafts: the stored drafts do not parse; dropped');
-    }
-    if (typeof stored !== 'object' || stored === null) return;
-    const loaded = new Map<string, Draft>();
-    for (const [chat, raw] of Object.entries(stored)) {
-      const draft = parseDraft(raw);
-      if (draft) loaded.set(chat, draft);
-    }
-    // What was typed before the store answered wins.
-    for (const [chat, draft] of this.map) loaded.set(chat, draft);
-    this.map = loaded;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

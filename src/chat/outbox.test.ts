@@ -4,7 +4,15 @@ import { myBoxPubFromPriv, sealGroupData, sealMessage, signGroupMessage, toB64, 
 import { platform } from '../platform/current';
 import { faultsFor, isMessagePost, startFaultProxy, type Fault, type FaultProxy } from './test/faultProxy';
 import { currentGroupKey, createGroupWithKeys, loadGroupKeys, type GroupKeyMap } from './groupKeys';
-import { legacyOutboxPath, Outbox, OUTBOX_GAVE_UP, parseJob, type OutboxJob, type OutboxPost } from './outbox';
+import {
+  legacyOutboxPath,
+  mergeJobs,
+  Outbox,
+  OUTBOX_GAVE_UP,
+  parseJob,
+  type OutboxJob,
+  type OutboxPost,
+} from './outbox';
 import { receivedDirect, receivedGroup } from './test/received';
 import { register, serverSuite, sleep, until, type Account } from './test/testkit';
 
@@ -228,6 +236,119 @@ describe('the outbox', () => {
     outbox.kick();
     await until(() => outbox.size === 0, 'the outbox to empty');
     expect(await receivedDirect(bob, alice)).toEqual(['kept']);
+  });
+});
+
+describe('two pages of one account over one stored list', () => {
+  const storedIds = async (me: Account) => {
+    const text = await storedList(me);
+    return text ? (JSON.parse(text) as { jobs: { id: string }[] }).jobs.map((j) => j.id) : [];
+  };
+
+  it('keep each other’s jobs when both queue offline, and the jobs of a closed page go out once from the other', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const chat = `user:${bob.session.username}`;
+    await proxy.refuse();
+    const a = outboxOf(alice);
+    const b = outboxOf(alice);
+    await Promise.all([a.ready, b.ready]);
+
+    // Both queue at once: B writes after A, from the empty list it loaded before A's job was stored.
+    const [one, two] = await Promise.all([
+      a.add(chat, directPost(alice, bob, 'из A'), 0),
+      b.add(chat, directPost(alice, bob, 'из B'), 0),
+    ]);
+    const both = await storedIds(alice);
+    expect([...both].sort()).toEqual([one.id, two.id].sort());
+    const three = await a.add(chat, directPost(alice, bob, 'снова из A'), 0);
+    expect(await storedIds(alice)).toEqual([...both, three.id]);
+    await until(() => b.size === 3 && a.size === 3, 'both pages to know every job');
+
+    // A goes while offline; B takes over once the server is back.
+    a.close();
+    await sleep(100);
+    const postsBefore = messagePosts();
+    await proxy.accept();
+    b.kick();
+    await until(() => b.size === 0, 'the outbox to empty');
+    const first = both[0] === one.id ? ['из A', 'из B'] : ['из B', 'из A'];
+    expect(await receivedDirect(bob, alice)).toEqual([...first, 'снова из A']);
+    expect(messagePosts() - postsBefore).toBe(3);
+    expect(await storedList(alice)).toBeNull();
+  });
+
+  it('post each job once, from one page, and tell the page that queued it what went out', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const chat = `user:${bob.session.username}`;
+    proxy.rule = faultsFor(isMessagePost, [{ kind: 'delay', ms: 200 }]);
+    const a = outboxOf(alice);
+    const b = outboxOf(alice);
+    await Promise.all([a.ready, b.ready]);
+    const seenByB: [string, number][] = [];
+    b.onDelivered((job, d) => seenByB.push([job.id, d.id]));
+    const seenByA: [string, number][] = [];
+    a.onDelivered((job, d) => seenByA.push([job.id, d.id]));
+
+    // A posts its first job (slowly) while B queues two of its own and asks for a run.
+    const postsBefore = messagePosts();
+    await a.add(chat, directPost(alice, bob, '1'), 0);
+    const mine = [await b.add(chat, directPost(alice, bob, '2'), 0), await b.add(chat, directPost(alice, bob, '3'), 0)];
+    b.kick();
+    await until(() => a.size === 0 && b.size === 0, 'both outboxes to empty');
+    expect(await receivedDirect(bob, alice)).toEqual(['1', '2', '3']);
+    expect(messagePosts() - postsBefore).toBe(3);
+    expect(await storedList(alice)).toBeNull();
+    // Both pages heard of every job (B holds A's too, from the store) with the ids the server gave.
+    expect(seenByA.slice(1).map(([id]) => id)).toEqual(mine.map((j) => j.id));
+    expect(seenByA.every(([, id]) => id > 0)).toBe(true);
+    expect(seenByB).toEqual(seenByA);
+  });
+
+  it('do not bring back a job that the other page removed', async () => {
+    const alice = await register('alice');
+    const bob = await register('bob');
+    const a = outboxOf(alice);
+    const b = outboxOf(alice);
+    await Promise.all([a.ready, b.ready]);
+    const nobody = { ...bob, session: { ...bob.session, username: 'nobody_here' } };
+    const start = proxy.requests.length;
+    const refused = await a.add('user:nobody_here', directPost(alice, nobody, 'x'), 0);
+    await until(() => b.jobs()[0]?.refused != null, 'the refusal to show on the other page');
+
+    await b.remove(refused.id);
+    await a.add(`user:${bob.session.username}`, directPost(alice, bob, 'y'), 0);
+    await until(() => a.size === 0 && b.size === 0, 'both outboxes to empty');
+    expect(await storedList(alice)).toBeNull();
+    expect(proxy.requests.slice(start).filter((r) => isMessagePost(r) && r.status !== 200)).toHaveLength(1);
+    expect(await receivedDirect(bob, alice)).toEqual(['y']);
+  });
+
+  const job = (id: string, change: Partial<OutboxJob> = {}): OutboxJob => ({
+    ...storedJob(id, {
+      kind: 'direct',
+      peer: 'bob',
+      body: { recipient: 'bob', ciphertext: 'c', nonce: id, sig: 's', sender_copy: 'sc', sender_nonce: id },
+    }),
+    ...change,
+  });
+  const j1 = job('1');
+  const j2 = job('2');
+  const j3 = job('3');
+  const tried1 = { ...j1, tried: true };
+  const retried1 = { ...j1, queuedAt: 9, refused: null };
+  const refused2 = { ...j2, refused: 'нет' };
+  it.each<[string, OutboxJob[], OutboxJob[], OutboxJob[], OutboxJob[]]>([
+    ['added on both pages', [], [j1], [j2], [j2, j1]],
+    ['finished here', [j1, j2], [j2], [j1, j2], [j2]],
+    ['finished on the other page', [j1, j2], [j1, j2], [j2], [j2]],
+    ['changed here, finished on the other page', [j1], [tried1], [], []],
+    ['changed here, in its place', [j1, j2], [tried1, j2], [j1, j2, j3], [tried1, j2, j3]],
+    ['queued again here: at the end', [j1, j2], [j2, retried1], [j1, j2, j3], [j2, j3, retried1]],
+    ['changed on the other page', [j1, j2], [j1, j2], [j1, refused2], [j1, refused2]],
+  ])('merging a list: %s', (_label, base, local, remote, expected) => {
+    expect(mergeJobs(base, local, remote)).toEqual(expected);
   });
 });
 

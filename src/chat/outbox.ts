@@ -12,11 +12,16 @@ import {
 } from '../api';
 import { fromB64, toHex, utf8Decode, utf8Encode } from '../crypto';
 import { platform } from '../platform/current';
+import type { JsonRecord, PageChannel } from '../platform/types';
 
 // The outbox of one signed-in account: sealed messages that wait to be posted. A job is stored (in the
 // account's entry of the encrypted message store) before it runs, so a reload or a restart loses nothing; each conversation's jobs go out one at a time in the order
 // they were queued, one conversation after another. A post whose answer was lost is looked up on the server
 // (by its sender-copy nonce) before it is posted again, so nothing goes out twice.
+//
+// Several pages of one account (tabs on the web) share the stored list. Each page merges its own changes
+// into what is stored at write time, so no page drops another's jobs; one page at a time (the runner)
+// posts, and tells the others what went out, so their screens show it sent.
 
 export type OutboxPost =
   | { kind: 'direct'; peer: string; body: DirectMessagePost & { sender_copy: string; sender_nonce: string } }
@@ -131,6 +136,62 @@ export function parseJob(raw: unknown): OutboxJob | null {
 export const lookupNonce = (post: OutboxPost): string =>
   post.kind === 'direct' ? post.body.sender_nonce : post.body.nonce;
 
+/**
+ * `remote` with the changes that `local` made since `base`: jobs added here come at the end, jobs changed
+ * here replace theirs (one queued again here goes to the end), jobs finished or removed here are dropped;
+ * a job that another page dropped stays dropped.
+ */
+export function mergeJobs(
+  base: readonly OutboxJob[],
+  local: readonly OutboxJob[],
+  remote: readonly OutboxJob[],
+): OutboxJob[] {
+  const before = new Map(base.map((job) => [job.id, job]));
+  const here = new Map(local.map((job) => [job.id, job]));
+  const inRemote = new Set(remote.map((job) => job.id));
+  const requeued = (job: OutboxJob) => job.queuedAt !== before.get(job.id)?.queuedAt;
+  const merged: OutboxJob[] = [];
+  for (const job of remote) {
+    const mine = here.get(job.id);
+    const was = before.get(job.id);
+    if (!mine) {
+      if (!was) merged.push(job);
+    } else if (mine === was) {
+      merged.push(job);
+    } else if (!was || !requeued(mine)) {
+      merged.push(mine);
+    }
+  }
+  for (const job of local) {
+    const was = before.get(job.id);
+    if (was ? job !== was && inRemote.has(job.id) && requeued(job) : !inRemote.has(job.id)) merged.push(job);
+  }
+  return merged;
+}
+
+/** The jobs of a stored list (dropping those that no longer parse), or null when the list does not parse. */
+function parseList(text: string | null): OutboxJob[] | null {
+  if (!text) return [];
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    platform().log.warn('outbox: the stored list does not parse');
+    return null;
+  }
+  const raw = (stored as { jobs?: unknown } | null)?.jobs;
+  const jobs: OutboxJob[] = [];
+  for (const entry of Array.isArray(raw) ? raw : []) {
+    const job = parseJob(entry);
+    if (job && !jobs.some((j) => j.id === job.id)) jobs.push(job);
+    else if (!job) platform().log.warn('outbox: a stored job does not parse; dropped');
+  }
+  return jobs;
+}
+
+const sameJobs = (a: readonly OutboxJob[], b: readonly OutboxJob[]) =>
+  a.length === b.length && a.every((job, i) => job === b[i]);
+
 /** Where earlier versions kept an account's outbox: a cache file, moved into the message store once. */
 export const legacyOutboxPath = (account: string): string =>
   `${platform().files.cacheDir}outbox_${toHex(utf8Encode(account))}.json`;
@@ -143,6 +204,8 @@ export class Outbox {
   private readonly retryDelays: readonly number[];
   private readonly maxAttempts: number;
   private list: readonly OutboxJob[] = [];
+  /** The stored list as this page last read or wrote it: what `list` changed since then is this page's. */
+  private base: readonly OutboxJob[] = [];
   private readonly listeners = new Set<Listener>();
   private readonly deliveryListeners = new Set<DeliveryListener>();
   private writing: Promise<void> = Promise.resolve();
@@ -153,6 +216,12 @@ export class Outbox {
   private discarded = false;
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The run in progress (or the last one). */
+  private current: Promise<void> = Promise.resolve();
+  /** This page posts the account's jobs; the other pages only store theirs. */
+  private runner = false;
+  private releaseRunner: (() => void) | null = null;
+  private readonly channel: PageChannel;
   /** Resolves once the stored jobs are loaded. */
   readonly ready: Promise<void>;
 
@@ -162,7 +231,9 @@ export class Outbox {
     this.token = options.token;
     this.retryDelays = options.retryDelaysMs ?? OUTBOX_RETRY_MS;
     this.maxAttempts = options.maxAttempts ?? OUTBOX_MAX_ATTEMPTS;
+    this.channel = platform().pages.channel(`vesk.outbox:${this.owner}`, (message) => this.heard(message));
     this.ready = this.load();
+    void this.ready.then(() => this.claimRunner());
   }
 
   // ---- reading ----
@@ -231,7 +302,7 @@ export class Outbox {
     await this.save();
   }
 
-  /** Drops every job and the stored file (logging out). */
+  /** Drops every job this page knows of. */
   async clear(): Promise<void> {
     this.replace([]);
     await this.save();
@@ -240,16 +311,27 @@ export class Outbox {
   /** A sign that the server may be back: runs now instead of at the next retry. */
   kick = (): void => {
     if (this.closed) return;
+    if (!this.runner) {
+      this.channel.post({ type: 'kick' });
+      return;
+    }
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     void this.run();
   };
 
-  /** Stops the timers; stored jobs stay for the next start. */
+  /** Stops the timers; stored jobs stay for the next start, or for another page once this run is over. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.runner = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.channel.close();
+    const release = this.releaseRunner;
+    this.releaseRunner = null;
+    // A post under way finishes (and is stored as done) before another page may take the jobs up.
+    void this.current.then(() => this.writing).then(() => release?.());
   }
 
   /** Stops for good and writes nothing more: the account's data is being wiped. */
@@ -285,12 +367,16 @@ export class Outbox {
     }
     const legacy = await this.readLegacyFile();
     const migrating = readable && text === null && legacy !== null;
-    if (text === null) text = legacy;
-    this.replace([...this.parseStored(text), ...this.list]);
+    const stored = parseList(text ?? legacy) ?? [];
+    if (readable && !migrating) this.base = stored;
+    this.replace(stored);
     if (legacy === null || !readable) return;
     try {
       // The store's list is the newer one when both exist (a move cut short before the file went).
-      if (migrating && this.list.length > 0) await messages.setMeta(this.owner, OUTBOX_ENTRY, this.stored());
+      if (migrating && this.list.length > 0) {
+        await messages.setMeta(this.owner, OUTBOX_ENTRY, storedList(this.list));
+        this.base = this.list;
+      }
       await platform().files.delete(legacyOutboxPath(this.account));
     } catch (err) {
       log.warn('outbox: moving the stored file failed', err instanceof Error ? err.message : String(err));
@@ -309,43 +395,92 @@ export class Outbox {
     }
   }
 
-  /** The jobs of a stored list; jobs that no longer parse are dropped with a log line. */
-  private parseStored(text: string | null): OutboxJob[] {
-    if (!text) return [];
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      platform().log.warn('outbox: the stored list does not parse; dropped');
-      return [];
-    }
-    const raw = (stored as { jobs?: unknown } | null)?.jobs;
-    const jobs: OutboxJob[] = [];
-    for (const entry of Array.isArray(raw) ? raw : []) {
-      const job = parseJob(entry);
-      if (job && !this.list.some((j) => j.id === job.id)) jobs.push(job);
-      else if (!job) platform().log.warn('outbox: a stored job does not parse; dropped');
-    }
-    return jobs;
-  }
-
-  private stored(): string {
-    return JSON.stringify({ v: LIST_VERSION, jobs: this.list });
-  }
-
-  /** Writes the list as it is now; writes run one after another, so the last one holds the last list. */
-  private save(): Promise<void> {
-    const write = async () => {
-      if (this.discarded) return;
-      const { messages } = platform();
-      if (this.list.length === 0) await messages.clearConversation(this.owner, OUTBOX_ENTRY);
-      else await messages.setMeta(this.owner, OUTBOX_ENTRY, this.stored());
-    };
-    const next = this.writing.then(write, write);
+  /** One step after the writes before it; a failure is logged, and the steps after it still run. */
+  private step(what: string, task: () => Promise<void>): Promise<void> {
+    const next = this.writing.then(task, task);
     this.writing = next.catch((err: unknown) => {
-      platform().log.warn('outbox: write failed', err instanceof Error ? err.message : String(err));
+      platform().log.warn(`outbox: ${what} failed`, err instanceof Error ? err.message : String(err));
     });
     return this.writing;
+  }
+
+  /**
+   * Writes the list, merged with what the other pages stored since this one last read it, while no other
+   * page writes; the list then holds their jobs too.
+   */
+  private save(): Promise<void> {
+    return this.step('write', async () => {
+      if (this.discarded) return;
+      const { messages, pages } = platform();
+      const mine = this.list;
+      const merged = await pages.exclusive(`vesk.outbox.store:${this.owner}`, async () => {
+        const remote = parseList(await messages.getMeta(this.owner, OUTBOX_ENTRY));
+        const next = remote ? mergeJobs(this.base, mine, remote) : [...mine];
+        if (this.discarded) return null;
+        if (next.length === 0) await messages.clearConversation(this.owner, OUTBOX_ENTRY);
+        else await messages.setMeta(this.owner, OUTBOX_ENTRY, storedList(next));
+        return next;
+      });
+      if (!merged) return;
+      this.base = merged;
+      this.adopt(mergeJobs(mine, this.list, merged));
+      this.channel.post({ type: 'changed' });
+    });
+  }
+
+  /** Takes in what the other pages stored, keeping what this page changed meanwhile. */
+  private sync(): Promise<void> {
+    return this.step('read', async () => {
+      const remote = parseList(await platform().messages.getMeta(this.owner, OUTBOX_ENTRY));
+      if (!remote || this.discarded) return;
+      const next = mergeJobs(this.base, this.list, remote);
+      this.base = remote;
+      this.adopt(next);
+    });
+  }
+
+  private adopt(next: readonly OutboxJob[]): void {
+    if (!sameJobs(next, this.list)) this.replace(next);
+  }
+
+  // ---- the other pages ----
+
+  private claimRunner(): void {
+    if (this.closed) return;
+    this.releaseRunner = platform().pages.claim(`vesk.outbox.run:${this.owner}`, () => {
+      if (this.closed) return;
+      this.runner = true;
+      // The page that ran before may have left jobs that this one has not read yet; a run under way
+      // reaches them by itself.
+      void this.sync().then(() => {
+        if (!this.running) this.kick();
+      });
+    });
+  }
+
+  private heard(message: JsonRecord): void {
+    if (this.closed) return;
+    if (message.type === 'changed') {
+      void this.ready.then(() => this.sync());
+    } else if (message.type === 'kick') {
+      if (this.runner) void this.ready.then(() => this.writing).then(() => this.kick());
+    } else if (message.type === 'delivered' && str(message.job) && int(message.id) && int(message.createdAt)) {
+      const job = this.list.find((j) => j.id === message.job);
+      if (!job) return;
+      this.announce(job, { id: message.id, createdAt: message.createdAt });
+      // Its page stores it as done; here it is only forgotten.
+      this.replace(this.list.filter((j) => j.id !== job.id));
+    }
+  }
+
+  private announce(job: OutboxJob, delivery: OutboxDelivery): void {
+    for (const listener of [...this.deliveryListeners]) {
+      try {
+        listener(job, delivery);
+      } catch {
+        // a screen's trouble never holds the queue
+      }
+    }
   }
 
   // ---- posting ----
@@ -366,11 +501,16 @@ export class Outbox {
     return (chat ? waiting.find((j) => j.chat === chat) : undefined) ?? waiting[0];
   }
 
-  private async run(): Promise<void> {
+  private run(): Promise<void> {
     if (this.running) {
       this.again = true;
-      return;
+      return this.current;
     }
+    this.current = this.runJobs();
+    return this.current;
+  }
+
+  private async runJobs(): Promise<void> {
     this.running = true;
     try {
       await this.ready;
@@ -405,6 +545,8 @@ export class Outbox {
       } else {
         this.patch(job.id, { tried: true });
         await this.save();
+        // Removed on another page meanwhile.
+        if (!this.list.some((j) => j.id === job.id)) return 'done';
       }
       const delivery = await this.post(job);
       await this.delivered(job, delivery);
@@ -466,17 +608,14 @@ export class Outbox {
   }
 
   private async delivered(job: OutboxJob, delivery: OutboxDelivery): Promise<void> {
-    for (const listener of [...this.deliveryListeners]) {
-      try {
-        listener(job, delivery);
-      } catch {
-        // a screen's trouble never holds the queue
-      }
-    }
+    this.announce(job, delivery);
+    this.channel.post({ type: 'delivered', job: job.id, id: delivery.id, createdAt: delivery.createdAt });
     this.replace(this.list.filter((j) => j.id !== job.id));
     await this.save();
   }
 }
+
+const storedList = (jobs: readonly OutboxJob[]): string => JSON.stringify({ v: LIST_VERSION, jobs });
 
 const outboxes = new Map<string, Outbox>();
 

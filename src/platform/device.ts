@@ -10,6 +10,7 @@ import * as SecureStore from 'expo-secure-store';
 import * as Sharing from 'expo-sharing';
 import { NativeModules, Platform as RNPlatform, Share } from 'react-native';
 import { toSecureStoreKey } from './phone/keys';
+import { createLocalPages } from './localPages';
 import { createPhoneMessages } from './phone/messages';
 import { notificationData } from './phone/notificationData';
 import { fetchRequests, transportError, withOctetStream } from './fetchHttp';
@@ -312,6 +313,7 @@ export function createDevicePlatform(): Platform {
     kind: 'phone',
     store,
     messages: createPhoneMessages(secureStore, (n) => deviceCrypto.randomBytes(n)),
+    pages: createLocalPages(),
     files,
     http,
     notifications,

@@ -8,6 +8,7 @@ import { createWebImages } from './web/images';
 import { createWebMessages } from './web/messages';
 import { createConsoleLog, createLocale } from './locale';
 import { createWebNotifications, type WebNotifications } from './web/notifications';
+import { createWebPages } from './web/pages';
 import { createWebPickers } from './web/pickers';
 import { createSealer } from './web/seal';
 import { createWebShare } from './web/share';
@@ -34,6 +35,7 @@ export function createDevicePlatform(options: { dbName?: string } = {}): WebPlat
     kind: 'web',
     store: createWebStore(db, sealer),
     messages: createWebMessages(`${options.dbName ?? DB_NAME}-messages`, sealer),
+    pages: createWebPages(),
     files,
     http: createWebHttp(files),
     notifications: createWebNotifications(),

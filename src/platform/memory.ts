@@ -1,5 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { fetchRequests } from './fetchHttp';
+import { createLocalPages } from './localPages';
 import { createMemoryMessages, type MemoryMessageData } from './memoryMessages';
 import type {
   CacheFiles,
@@ -225,6 +226,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     messages: createMemoryMessages(controls.messageData),
+    pages: createLocalPages(),
     files,
     http,
     notifications,

@@ -211,10 +211,34 @@ export interface MessageStore {
   size(account: string): Promise<number>;
 }
 
+/** Messages between the app's pages on this device. */
+export interface PageChannel {
+  /** Reaches the other pages listening under the same name, never this one; a no-op once closed. */
+  post(message: JsonRecord): void;
+  close(): void;
+}
+
+/**
+ * The app's other open pages on this device: on the web, the tabs and windows of one origin, which share
+ * the stores. The phone runs one process, where these reach only the same process.
+ */
+export interface Pages {
+  /** Runs `task` while no other task under `name` runs, on this page or another. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Asks for a role that one page holds at a time: `onHeld` is called once this page holds it. It is held
+   * until the returned release is called or the page goes, and then passes to the next page that asked.
+   */
+  claim(name: string, onHeld: () => void): () => void;
+  /** Listens under `name` to what the other pages post there. */
+  channel(name: string, onMessage: (message: JsonRecord) => void): PageChannel;
+}
+
 export interface Platform {
   readonly kind: 'phone' | 'web' | 'memory';
   store: KeyValueStore;
   messages: MessageStore;
+  pages: Pages;
   files: CacheFiles;
   http: Http;
   notifications: Notifications;
