@@ -58,6 +58,54 @@ test('texts typed while the server is down wait with a clock, survive a reload, 
   await expect(a.page.getByTestId('chat-screen').getByTestId('connection-status')).toHaveCount(0, { timeout: 10000 });
 });
 
+test('two tabs of one account queue while the server is down; once one is closed, every message reaches the peer once', async ({
+  server,
+  deviceAs,
+}) => {
+  const [alice, bob] = await seedUsers(server.url, 2, 'tabs');
+  const a = await deviceAs(alice!);
+  const b = await deviceAs(bob!);
+  await servePageDuringOutages(a.context, server);
+  // Two tabs of one browser profile: one store, two outboxes.
+  const first = a.page;
+  const second = await a.context.newPage();
+  await openChatScreen(first, server, bob!.username);
+  await openChatScreen(second, server, bob!.username);
+  await openChatScreen(b.page, server, alice!.username);
+
+  await server.stop();
+  const words = ['Из первой вкладки 1', 'Из второй вкладки 1', 'Из первой вкладки 2', 'Из второй вкладки 2'];
+  for (const [i, word] of words.entries()) await sendText(i % 2 === 0 ? first : second, word);
+  // Each tab shows every waiting message of the chat, the other tab's too.
+  for (const page of [first, second])
+    for (const word of words) await expect(bubbleOf(page, word).getByTestId('ticks-waiting')).toBeVisible();
+
+  // The tab that opened first (and would post) goes while the server is down; the other takes over.
+  await first.close();
+  await server.start();
+  for (const word of words) {
+    await expect(bubbleOf(b.page, word)).toHaveCount(1, { timeout: 20000 });
+    await expect(bubbleOf(second, word).getByTestId(/^ticks-(sent|read)$/)).toBeVisible({ timeout: 20000 });
+  }
+  await expect(second.getByTestId('ticks-waiting')).toHaveCount(0);
+
+  // A tab opened now leaves the posting to the second one; its own message still turns from the clock to sent.
+  const third = await a.context.newPage();
+  await openChatScreen(third, server, bob!.username);
+  const last = 'Из третьей вкладки';
+  await sendText(third, last);
+  await expect(bubbleOf(third, last).getByTestId(/^ticks-(sent|read)$/)).toBeVisible();
+  await expect(bubbleOf(b.page, last)).toHaveCount(1);
+  await expect(bubbleOf(second, last).getByTestId(/^ticks-(sent|read)$/)).toBeVisible();
+
+  const res = await fetch(`${server.url}/api/messages?last=100&peer=${encodeURIComponent(alice!.username)}`, {
+    headers: { Authorization: `Bearer ${bob!.token}` },
+  });
+  const records = ((await res.json()) as { messages: { dir: string }[] }).messages;
+  expect(records.filter((r) => r.dir === 'in')).toHaveLength(words.length + 1);
+  await expect(bubbles(b.page)).toHaveCount(words.length + 1);
+});
+
 test('a chat opened during an outage fills by itself once the server is back', async ({ server, deviceAs }) => {
   const [alice, bob] = await seedUsers(server.url, 2, 'rcv');
   await post(server.url, bob!, alice!, { v: 1, type: 'text', text: 'Написано до сбоя' });
