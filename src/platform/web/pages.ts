@@ -1,22 +1,24 @@
-import { createLocalPages } from '../localPages';
 import type { JsonRecord, PageChannel, Pages } from '../types';
 
 // The tabs and windows of the app's origin: Web Locks for tasks and roles (a lock goes with its page), a
-// BroadcastChannel for messages. A browser without them runs each page on its own, as one process would.
+// BroadcastChannel for messages. A browser without them runs each page on its own: every page holds the
+// role, and its writes are kept in order only by the engines themselves.
 
 export function createWebPages(): Pages {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  const alone = createLocalPages();
   return {
     async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-      if (!locks) return alone.exclusive(name, task);
+      if (!locks) return task();
       // The lock is held until the task's promise settles; its result comes through.
       const result: unknown = await locks.request(name, task);
       return result as T;
     },
 
     claim(name, onHeld) {
-      if (!locks) return alone.claim(name, onHeld);
+      if (!locks) {
+        queueMicrotask(onHeld);
+        return () => {};
+      }
       const abort = new AbortController();
       let released = false;
       let letGo = () => {};
