@@ -18,6 +18,13 @@ if (platforms.length > 0 && platforms.every((p) => p === 'web')) {
 
 const config = getDefaultConfig(__dirname);
 
+// The minifier writes every non-ASCII character as a \u escape by default: six bytes for each letter of
+// the Russian texts. The web export is served and read as UTF-8 (index.html declares it), so it keeps them.
+if (platforms.length > 0 && platforms.every((p) => p === 'web')) {
+  const minifier = config.transformer.minifierConfig;
+  config.transformer.minifierConfig = { ...minifier, output: { ...minifier.output, ascii_only: false } };
+}
+
 // On the web the navigation packages' colour library is replaced by the few operations they use
 // (src/core/navigationColor.ts, held to the library's answers by its test); the phones keep the library.
 const navigationColor = path.join(__dirname, 'src/core/navigationColor.ts');
