@@ -516,22 +516,41 @@ const FLING = `async () => {
 
 /** Opens the 10,000-message chat, waits for its older pages, then flings to the oldest message. */
 const SHORT_HISTORY = 60;
-const REOPENINGS = 7;
+const REOPENINGS = 15;
+
+/** Notes the time of the next click, and of the frame after a bubble first shows (a plain script text). */
+const OPENING_PROBE = `(() => {
+  const w = window;
+  w.__clicked = 0;
+  w.__opened = 0;
+  document.addEventListener('click', () => (w.__clicked = performance.now()), { capture: true, once: true });
+  const seen = () => {
+    if (!w.__clicked || !document.querySelector('[data-testid^="bubble-"]')) return false;
+    observer.disconnect();
+    requestAnimationFrame(() => (w.__opened = performance.now()));
+    return true;
+  };
+  const observer = new MutationObserver(seen);
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
 
 /**
  * Opening a conversation the device holds (IndexedDB on the web), from a tap on its chat row to its first
  * bubble, for the long chat against a short one, in turns: from a freshly loaded chat list (the chat
  * screen's code and the store opened anew), and within the running app (back to the list in between).
- * Timed from the bench, so both sides include the same round trips to the browser.
+ * Both sides are timed the same way, in the page.
  */
 async function reopenStored(page: Page, url: string, long: TestUser, short: TestUser) {
   const opening = async (peer: TestUser, reload: boolean): Promise<number> => {
     if (reload) await page.goto(`${url}/chats`);
     const row = await byTestId(page, `chat-row-user:${peer.username}`);
-    const t0 = performance.now();
+    // Timed in the page, from the click to the frame after the first bubble is in the DOM: the bench's
+    // round trips to the browser are left out, and with them most of the noise.
+    await page.evaluate(OPENING_PROBE);
     await row.click();
     await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
-    const took = performance.now() - t0;
+    await page.waitForFunction('window.__opened > 0');
+    const took = (await page.evaluate('window.__opened - window.__clicked')) as number;
     if (!reload) {
       await page.goBack();
       await page.locator('[data-testid="chat-screen"]').waitFor({ state: 'detached', timeout: 30_000 });
