@@ -1,4 +1,17 @@
-import { answerAlert, connectServer, expect, expectError, expectMainTabs, openTab, screenshot, test, uniqueName } from '../harness';
+import {
+  answerAlert,
+  connectServer,
+  expect,
+  expectError,
+  expectMainTabs,
+  loginViaUi,
+  openTab,
+  registerViaUi,
+  screenshot,
+  seedUsers,
+  test,
+  uniqueName,
+} from '../harness';
 
 const FP = /^([0-9A-F]{4} ){15}[0-9A-F]{4}$/;
 
@@ -120,4 +133,36 @@ test('the login screen checks its fields before asking the server', async ({ new
   await expect(page.getByTestId('register-screen')).toBeVisible();
   await page.getByTestId('register-to-login').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
+});
+
+test('tabs of one device follow a login and a logout made in another, and what one typed is not written back', async ({
+  newDevice,
+  server,
+}) => {
+  const username = uniqueName('tabs');
+  const [peer] = await seedUsers(server.url, 1, 'tabpeer');
+  const chat = `${server.url}/chat/${peer!.username}`;
+  const { context, page } = await newDevice();
+  await connectServer(page, server);
+  const other = await context.newPage();
+  await other.goto(server.url);
+  await expect(other.getByTestId('login-screen')).toBeVisible();
+
+  // Registering in the first tab brings the second one to the main tabs too.
+  await registerViaUi(page, username, 'secret1');
+  await expectMainTabs(other);
+
+  // The second tab holds a draft when the first logs out: it goes to the login screen, and its draft is
+  // not written back to the wiped device.
+  await other.goto(chat);
+  await other.getByTestId('composer-input').fill('черновик второй вкладки');
+  await openTab(page, 'SettingsTab');
+  await page.getByTestId('settings-logout').click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(other.getByTestId('login-screen')).toBeVisible();
+  await loginViaUi(page, username, 'secret1');
+  await expectMainTabs(other);
+  await other.goto(chat);
+  await expect(other.getByTestId('composer-input')).toBeVisible();
+  await expect(other.getByTestId('composer-input')).toHaveValue('');
 });

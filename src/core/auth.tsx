@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getServerUrl, loadSession } from '../api/store';
 import {
   login as sessionLogin,
@@ -12,6 +12,8 @@ import { dropOutbox, outboxFor } from '../chat/outbox';
 import { loadOrCreateKeys, type IdentityKeys } from '../crypto/identity';
 import { cryptoReady } from '../crypto/nacl';
 import { ru } from '../locale/ru';
+import { platform } from '../platform/current';
+import type { PageChannel } from '../platform/types';
 import { showAlert, showError } from './alert';
 
 export interface Auth {
@@ -31,6 +33,8 @@ export interface Auth {
   /** The user's own logout: asks first when messages still wait in the outbox, which then go with it. */
   logoutAsking: () => Promise<void>;
 }
+
+const SESSION_CHANNEL = 'vesk.session';
 
 const missing = async () => {
   throw new Error('AuthProvider missing');
@@ -78,15 +82,41 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     refresh().catch(() => {});
   }, [refresh]);
 
+  // The other pages of this device (tabs on the web) share the session: a login or logout in one is
+  // followed in the others. A logout there has wiped the account already; here only what is held in
+  // memory goes, so that nothing of it is written back.
+  const pages = useRef<PageChannel | null>(null);
+  const sessionNow = useRef<Session | null>(null);
+  sessionNow.current = session;
+  useEffect(() => {
+    const channel = platform().pages.channel(SESSION_CHANNEL, (message) => {
+      if (message.type === 'loggedOut') {
+        const current = sessionNow.current;
+        if (current && message.keepUnsent !== true) {
+          dropOutbox(current);
+          dropDrafts(current);
+        }
+      }
+      if (message.type === 'loggedOut' || message.type === 'loggedIn') refresh().catch(() => {});
+    });
+    pages.current = channel;
+    return () => {
+      pages.current = null;
+      channel.close();
+    };
+  }, [refresh]);
+
   const login = useCallback(
     async (username: string, password: string, mode: string) => {
       await sessionLogin(username, password, mode, { publishKeys: setKeys, publishSession: setSession, refresh });
+      pages.current?.post({ type: 'loggedIn' });
     },
     [refresh],
   );
   const resetKeys = useCallback(
     async (username: string, password: string) => {
       await sessionResetKeys(username, password, { publishKeys: setKeys, publishSession: setSession, refresh });
+      pages.current?.post({ type: 'loggedIn' });
     },
     [refresh],
   );
@@ -99,6 +129,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         dropDrafts(current);
       }
       await sessionLogout({ refresh }, options);
+      pages.current?.post({ type: 'loggedOut', keepUnsent: options.keepUnsent === true });
     },
     [refresh],
   );
