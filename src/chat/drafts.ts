@@ -2,8 +2,8 @@ import { DRAFTS_ENTRY, historyAccount } from '../api/session';
 import { draftsKey } from '../api/store';
 import type { Session } from '../api/types';
 import { platform } from '../platform/current';
-import type { PageChannel } from '../platform/types';
 import type { ReplyQuote } from './payloads';
+import { SharedEntry, type SharedEntryKind } from './sharedEntry';
 
 // What the composer of each chat holds while the user is elsewhere: the text and the message being answered.
 // Device-local, per account; kept in memory and written a moment after the last change to the account's
@@ -70,30 +70,37 @@ export function mergeDrafts(base: DraftMap, local: DraftMap, remote: DraftMap): 
 const sameDrafts = (a: DraftMap, b: DraftMap) =>
   a.size === b.size && [...a].every(([chat, draft]) => b.get(chat) === draft);
 
+const DRAFTS_KIND: SharedEntryKind<DraftMap> = {
+  name: 'drafts',
+  entry: DRAFTS_ENTRY,
+  parse: parseDrafts,
+  serialize: (drafts) => (drafts.size === 0 ? null : JSON.stringify(Object.fromEntries(drafts))),
+  merge: mergeDrafts,
+};
+
 export class Drafts {
   readonly account: string;
   /** The account's name in the message store. */
   private readonly owner: string;
-  /** Dropped with its account: nothing is written any more. */
-  private discarded = false;
   private map: DraftMap = new Map<string, Draft>();
-  /** The stored drafts as this page last read or wrote them: what `map` changed since then is this page's. */
-  private base: DraftMap = new Map<string, Draft>();
-  private readonly channel: PageChannel;
+  private readonly entry: SharedEntry<DraftMap>;
   private readonly listeners = new Set<Listener>();
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private writing: Promise<void>;
   readonly ready: Promise<void>;
 
   constructor(owner: Owner) {
     this.account = owner.username;
     this.owner = historyAccount(owner);
-    this.channel = platform().pages.channel(`vesk.drafts:${this.owner}`, (message) => {
-      if (message.type === 'changed') void this.sync();
-    });
+    // Writes and reads merge with what was loaded: they wait for the load (which may write itself).
+    const loaded = Promise.resolve().then(() => this.ready);
+    this.entry = new SharedEntry(
+      DRAFTS_KIND,
+      this.owner,
+      { value: () => this.map, adopt: (next) => this.adopt(next) },
+      new Map(),
+      loaded,
+    );
     this.ready = this.load();
-    // Writes and reads merge with what was loaded: they wait for it.
-    this.writing = this.ready;
   }
 
   get(chat: string): Draft | null {
@@ -133,54 +140,16 @@ export class Drafts {
   flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    return this.step('write', () => this.write());
-  }
-
-  private step(what: string, task: () => Promise<void>): Promise<void> {
-    this.writing = this.writing.then(task, task).catch((err: unknown) => {
-      platform().log.warn(`drafts: ${what} failed`, err instanceof Error ? err.message : String(err));
-    });
-    return this.writing;
+    return this.entry.save();
   }
 
   /** Stops for good and writes nothing more: the account's data is being wiped (logging out). */
   discard(): void {
-    this.discarded = true;
+    this.entry.discard();
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.channel.close();
     this.map = new Map();
     for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Writes the chats changed here into what is stored now, while no other page writes. */
-  private async write(): Promise<void> {
-    if (this.discarded) return;
-    const { messages, pages } = platform();
-    const mine = this.map;
-    const merged = await pages.exclusive(`vesk.drafts.store:${this.owner}`, async () => {
-      const remote = parseDrafts(await messages.getMeta(this.owner, DRAFTS_ENTRY));
-      const next = remote ? mergeDrafts(this.base, mine, remote) : new Map(mine);
-      if (this.discarded) return null;
-      if (next.size === 0) await messages.clearConversation(this.owner, DRAFTS_ENTRY);
-      else await messages.setMeta(this.owner, DRAFTS_ENTRY, JSON.stringify(Object.fromEntries(next)));
-      return next;
-    });
-    if (!merged) return;
-    this.base = merged;
-    this.adopt(mergeDrafts(mine, this.map, merged));
-    this.channel.post({ type: 'changed' });
-  }
-
-  /** Takes in what another page wrote, keeping what was typed here meanwhile. */
-  private sync(): Promise<void> {
-    return this.step('read', async () => {
-      const remote = parseDrafts(await platform().messages.getMeta(this.owner, DRAFTS_ENTRY));
-      if (!remote || this.discarded) return;
-      const next = mergeDrafts(this.base, this.map, remote);
-      this.base = remote;
-      this.adopt(next);
-    });
   }
 
   private adopt(next: DraftMap): void {
@@ -207,14 +176,14 @@ export class Drafts {
     });
     const migrating = readable && text === null && legacy !== null;
     const stored = parseDrafts(text ?? legacy) ?? new Map<string, Draft>();
-    if (readable && !migrating) this.base = stored;
+    if (readable && !migrating) this.entry.base = stored;
     // What was typed before the store answered wins.
     this.adopt(new Map([...stored, ...this.map]));
     if (legacy === null || !readable) return;
     try {
       // The store's drafts are the newer ones when both exist (a move cut short before the entry went).
       // Nothing else writes before the load is over.
-      if (migrating) await this.write();
+      if (migrating) await this.entry.write();
       await store.delete(draftsKey(this.account));
     } catch (err) {
       warn('moving the earlier entry', err);

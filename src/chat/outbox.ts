@@ -12,7 +12,8 @@ import {
 } from '../api';
 import { fromB64, toHex, utf8Decode, utf8Encode } from '../crypto';
 import { platform } from '../platform/current';
-import type { JsonRecord, PageChannel } from '../platform/types';
+import type { JsonRecord } from '../platform/types';
+import { SharedEntry, type SharedEntryKind } from './sharedEntry';
 
 // The outbox of one signed-in account: sealed messages that wait to be posted. A job is stored (in the
 // account's entry of the encrypted message store) before it runs, so a reload or a restart loses nothing; each conversation's jobs go out one at a time in the order
@@ -204,16 +205,12 @@ export class Outbox {
   private readonly retryDelays: readonly number[];
   private readonly maxAttempts: number;
   private list: readonly OutboxJob[] = [];
-  /** The stored list as this page last read or wrote it: what `list` changed since then is this page's. */
-  private base: readonly OutboxJob[] = [];
+  private readonly entry: SharedEntry<readonly OutboxJob[]>;
   private readonly listeners = new Set<Listener>();
   private readonly deliveryListeners = new Set<DeliveryListener>();
-  private writing: Promise<void> = Promise.resolve();
   private running = false;
   private again = false;
   private closed = false;
-  /** Dropped with its account: nothing is written any more. */
-  private discarded = false;
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The run in progress (or the last one). */
@@ -221,7 +218,6 @@ export class Outbox {
   /** This page posts the account's jobs; the other pages only store theirs. */
   private runner = false;
   private releaseRunner: (() => void) | null = null;
-  private readonly channel: PageChannel;
   /** Resolves once the stored jobs are loaded. */
   readonly ready: Promise<void>;
 
@@ -231,7 +227,15 @@ export class Outbox {
     this.token = options.token;
     this.retryDelays = options.retryDelaysMs ?? OUTBOX_RETRY_MS;
     this.maxAttempts = options.maxAttempts ?? OUTBOX_MAX_ATTEMPTS;
-    this.channel = platform().pages.channel(`vesk.outbox:${this.owner}`, (message) => this.heard(message));
+    // Writes and reads merge with what was loaded: they wait for the load.
+    const loaded = Promise.resolve().then(() => this.ready);
+    this.entry = new SharedEntry(
+      OUTBOX_KIND,
+      this.owner,
+      { value: () => this.list, adopt: (next) => this.adopt(next), heard: (message) => this.heard(message) },
+      [],
+      loaded,
+    );
     this.ready = this.load();
     void this.ready.then(() => this.claimRunner());
   }
@@ -281,7 +285,7 @@ export class Outbox {
       refused: null,
     };
     this.replace([...this.list, job]);
-    await this.save();
+    await this.entry.save();
     this.kick();
     return job;
   }
@@ -292,27 +296,27 @@ export class Outbox {
     if (!job) return;
     const again: OutboxJob = { ...job, refused: null, attempts: 0, queuedAt: Date.now() };
     this.replace([...this.list.filter((j) => j.id !== id), again]);
-    await this.save();
+    await this.entry.save();
     this.kick();
   }
 
   async remove(id: string): Promise<void> {
     if (!this.list.some((j) => j.id === id)) return;
     this.replace(this.list.filter((j) => j.id !== id));
-    await this.save();
+    await this.entry.save();
   }
 
   /** Drops every job this page knows of. */
   async clear(): Promise<void> {
     this.replace([]);
-    await this.save();
+    await this.entry.save();
   }
 
   /** A sign that the server may be back: runs now instead of at the next retry. */
   kick = (): void => {
     if (this.closed) return;
     if (!this.runner) {
-      this.channel.post({ type: 'kick' });
+      this.entry.post({ type: 'kick' });
       return;
     }
     if (this.timer !== null) clearTimeout(this.timer);
@@ -327,16 +331,16 @@ export class Outbox {
     this.runner = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.channel.close();
+    this.entry.close();
     const release = this.releaseRunner;
     this.releaseRunner = null;
     // A post under way finishes (and is stored as done) before another page may take the jobs up.
-    void this.current.then(() => this.writing).then(() => release?.());
+    void this.current.then(() => this.entry.settled).then(() => release?.());
   }
 
   /** Stops for good and writes nothing more: the account's data is being wiped. */
   discard(): void {
-    this.discarded = true;
+    this.entry.discard();
     this.close();
   }
 
@@ -368,14 +372,14 @@ export class Outbox {
     const legacy = await this.readLegacyFile();
     const migrating = readable && text === null && legacy !== null;
     const stored = parseList(text ?? legacy) ?? [];
-    if (readable && !migrating) this.base = stored;
+    if (readable && !migrating) this.entry.base = stored;
     this.replace(stored);
     if (legacy === null || !readable) return;
     try {
       // The store's list is the newer one when both exist (a move cut short before the file went).
       if (migrating && this.list.length > 0) {
         await messages.setMeta(this.owner, OUTBOX_ENTRY, storedList(this.list));
-        this.base = this.list;
+        this.entry.base = this.list;
       }
       await platform().files.delete(legacyOutboxPath(this.account));
     } catch (err) {
@@ -395,50 +399,6 @@ export class Outbox {
     }
   }
 
-  /** One step after the writes before it; a failure is logged, and the steps after it still run. */
-  private step(what: string, task: () => Promise<void>): Promise<void> {
-    const next = this.writing.then(task, task);
-    this.writing = next.catch((err: unknown) => {
-      platform().log.warn(`outbox: ${what} failed`, err instanceof Error ? err.message : String(err));
-    });
-    return this.writing;
-  }
-
-  /**
-   * Writes the list, merged with what the other pages stored since this one last read it, while no other
-   * page writes; the list then holds their jobs too.
-   */
-  private save(): Promise<void> {
-    return this.step('write', async () => {
-      if (this.discarded) return;
-      const { messages, pages } = platform();
-      const mine = this.list;
-      const merged = await pages.exclusive(`vesk.outbox.store:${this.owner}`, async () => {
-        const remote = parseList(await messages.getMeta(this.owner, OUTBOX_ENTRY));
-        const next = remote ? mergeJobs(this.base, mine, remote) : [...mine];
-        if (this.discarded) return null;
-        if (next.length === 0) await messages.clearConversation(this.owner, OUTBOX_ENTRY);
-        else await messages.setMeta(this.owner, OUTBOX_ENTRY, storedList(next));
-        return next;
-      });
-      if (!merged) return;
-      this.base = merged;
-      this.adopt(mergeJobs(mine, this.list, merged));
-      this.channel.post({ type: 'changed' });
-    });
-  }
-
-  /** Takes in what the other pages stored, keeping what this page changed meanwhile. */
-  private sync(): Promise<void> {
-    return this.step('read', async () => {
-      const remote = parseList(await platform().messages.getMeta(this.owner, OUTBOX_ENTRY));
-      if (!remote || this.discarded) return;
-      const next = mergeJobs(this.base, this.list, remote);
-      this.base = remote;
-      this.adopt(next);
-    });
-  }
-
   private adopt(next: readonly OutboxJob[]): void {
     if (!sameJobs(next, this.list)) this.replace(next);
   }
@@ -452,7 +412,7 @@ export class Outbox {
       this.runner = true;
       // The page that ran before may have left jobs that this one has not read yet; a run under way
       // reaches them by itself.
-      void this.sync().then(() => {
+      void this.entry.sync().then(() => {
         if (!this.running) this.kick();
       });
     });
@@ -460,10 +420,8 @@ export class Outbox {
 
   private heard(message: JsonRecord): void {
     if (this.closed) return;
-    if (message.type === 'changed') {
-      void this.ready.then(() => this.sync());
-    } else if (message.type === 'kick') {
-      if (this.runner) void this.ready.then(() => this.writing).then(() => this.kick());
+    if (message.type === 'kick') {
+      if (this.runner) void this.entry.settled.then(() => this.kick());
     } else if (message.type === 'delivered' && str(message.job) && int(message.id) && int(message.createdAt)) {
       const job = this.list.find((j) => j.id === message.job);
       if (!job) return;
@@ -544,7 +502,7 @@ export class Outbox {
         }
       } else {
         this.patch(job.id, { tried: true });
-        await this.save();
+        await this.entry.save();
         // Removed on another page meanwhile.
         if (!this.list.some((j) => j.id === job.id)) return 'done';
       }
@@ -565,7 +523,7 @@ export class Outbox {
           ? OUTBOX_GAVE_UP
           : null;
       this.patch(job.id, refused === null ? { attempts } : { attempts, refused });
-      await this.save();
+      await this.entry.save();
       // A refusal is final for this job; the next one goes on. An answer asking to wait stops the run.
       return refused === null ? 'stop' : 'done';
     }
@@ -609,13 +567,21 @@ export class Outbox {
 
   private async delivered(job: OutboxJob, delivery: OutboxDelivery): Promise<void> {
     this.announce(job, delivery);
-    this.channel.post({ type: 'delivered', job: job.id, id: delivery.id, createdAt: delivery.createdAt });
+    this.entry.post({ type: 'delivered', job: job.id, id: delivery.id, createdAt: delivery.createdAt });
     this.replace(this.list.filter((j) => j.id !== job.id));
-    await this.save();
+    await this.entry.save();
   }
 }
 
 const storedList = (jobs: readonly OutboxJob[]): string => JSON.stringify({ v: LIST_VERSION, jobs });
+
+const OUTBOX_KIND: SharedEntryKind<readonly OutboxJob[]> = {
+  name: 'outbox',
+  entry: OUTBOX_ENTRY,
+  parse: parseList,
+  serialize: (jobs) => (jobs.length === 0 ? null : storedList(jobs)),
+  merge: mergeJobs,
+};
 
 const outboxes = new Map<string, Outbox>();
 
