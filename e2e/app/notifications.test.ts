@@ -55,6 +55,16 @@ async function watchNotifications(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Hides the page and waits until its watcher has taken the newest message as its starting point: a
+ * message sent before that is taken as already there.
+ */
+async function hide(page: Page): Promise<void> {
+  const started = page.waitForResponse((r) => r.url().endsWith('/api/messages?last=1'));
+  await page.evaluate(() => window.setPageVisibility('hidden'));
+  await started;
+}
+
 const made = (page: Page): Promise<Made[]> =>
   page.evaluate(() =>
     window.madeNotifications.map((n) => ({ title: n.title, body: n.body, data: n.data, closed: !!n.closedByApp })),
@@ -82,7 +92,7 @@ test('a hidden page shows who wrote, a click opens that chat, and reading a chat
 
   await openChatScreen(a, server, bob!.username);
   // Bob looks at another tab: a message to him makes a notification with Alice's name, not the text.
-  await b.evaluate(() => window.setPageVisibility('hidden'));
+  await hide(b);
   await sendText(a, 'Совершенно секретный текст');
   await expect.poll(() => made(b)).toHaveLength(1);
   const [first] = await made(b);
@@ -103,7 +113,7 @@ test('a hidden page shows who wrote, a click opens that chat, and reading a chat
 
   // Hidden again, with the chat open: the message is read there, and its notification stays until Bob
   // can see the page; then the chat takes it away.
-  await b.evaluate(() => window.setPageVisibility('hidden'));
+  await hide(b);
   await sendText(a, 'Второе');
   await expect.poll(() => made(b)).toHaveLength(2);
   await expect(bubbleWith(b, 'Второе')).toBeVisible();
@@ -115,7 +125,7 @@ test('a hidden page shows who wrote, a click opens that chat, and reading a chat
   // A group message while hidden (Bob still in Alice's chat): named by its writer and the group, opened in
   // the group by a click.
   const groupId = await seedGroup(server, alice!, [bob!.username], 'Дача');
-  await b.evaluate(() => window.setPageVisibility('hidden'));
+  await hide(b);
   await b.waitForTimeout(600);
   await apiPost(server.url, alice!, `/api/groups/${groupId}/messages`, {
     key_version: 1,
@@ -192,7 +202,7 @@ test('where the page may not make notifications itself, its service worker shows
     });
 
   await openChatScreen(a, server, bob!.username);
-  await b.evaluate(() => window.setPageVisibility('hidden'));
+  await hide(b);
   await sendText(a, 'Через воркер');
   await expect
     .poll(inTray)
@@ -215,7 +225,7 @@ test('where the page may not make notifications itself, its service worker shows
   await expect.poll(inTray).toEqual([]);
 
   // Read in the open chat once the page is in front again: the chat takes its notification away.
-  await b.evaluate(() => window.setPageVisibility('hidden'));
+  await hide(b);
   await sendText(a, 'Второе через воркер');
   await expect.poll(async () => (await inTray()).length).toBe(1);
   await b.evaluate(() => window.setPageVisibility('visible'));
