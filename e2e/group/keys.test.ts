@@ -105,10 +105,12 @@ test('a member whose keys were reset asks, and the owner’s app answers on the 
   await expect(c.getByTestId('group-status')).toHaveCount(0);
   await sendGroupText(c, 'Я с вами');
 
-  // The request left no chat row and no unread count behind on the owner's list.
+  // The request left no chat row and no unread count behind on the owner's list: the badge counts Bob's
+  // message and Carol's group message, once the list has it.
   await expect(userRow(a, bob!)).toBeVisible();
   await expect(userRow(a, carol!)).toHaveCount(0);
-  await expect(a.getByTestId('tab-badge')).toHaveText('1');
+  await expect(row(a, `group:${groupId}`).getByTestId('chat-row-badge')).toHaveText('1');
+  await expect(a.getByTestId('tab-badge')).toHaveText('2');
 
   // On another screen the owner's app still answers: Bob asks while she is in her profile.
   await openTab(a, 'Profile');
