@@ -2,6 +2,7 @@ import {
   answerAlert,
   captureSharedText,
   connectServer,
+  declineDeletingKeys,
   expect,
   expectError,
   expectMainTabs,
@@ -28,7 +29,10 @@ async function loginUntilCard(device: Device, username: string, password: string
   await expect(page.getByTestId('recovery-card')).toBeVisible();
 }
 
-test('an account from other keys is recovered from the backup or by resetting the keys', async ({ newDevice, server }) => {
+test('an account from other keys is recovered from the backup or by resetting the keys', async ({
+  newDevice,
+  server,
+}) => {
   const username = uniqueName('rec');
   const password = 'secret12';
 
@@ -44,7 +48,9 @@ test('an account from other keys is recovered from the backup or by resetting th
     'Это приватные ключи: любой, кто их увидит, сможет читать вашу переписку. Сохраните их только в надёжное место для себя.',
   );
   await screenshot(first.page, 'backup-question-light');
-  const backup = await captureSharedText(first.page, () => answerAlert(first.page, 'Показать ключи?', undefined, 'Поделиться'));
+  const backup = await captureSharedText(first.page, () =>
+    answerAlert(first.page, 'Показать ключи?', undefined, 'Поделиться'),
+  );
   expect(JSON.parse(backup)).toMatchObject({ app: 'vesk', v: 1 });
 
   // A second device has keys of its own: the login is refused and the recovery card appears.
@@ -62,7 +68,10 @@ test('an account from other keys is recovered from the backup or by resetting th
   await expect(card).toContainText(
     '2. Сбросить ключи — если копии нет. Старая переписка останется нечитаемой, но аккаунтом можно пользоваться с этого устройства:',
   );
-  await expect(second.page.getByTestId('recovery-backup')).toHaveAttribute('placeholder', 'Вставьте сюда текст резервной копии');
+  await expect(second.page.getByTestId('recovery-backup')).toHaveAttribute(
+    'placeholder',
+    'Вставьте сюда текст резервной копии',
+  );
   await screenshot(second.page, 'recovery-card-light');
 
   // The card's own checks come before anything else.
@@ -122,14 +131,10 @@ test('keys deleted from the settings lead to the recovery card at the next login
   await connectServer(device.page, server);
   await registerViaUi(device.page, username, 'secret12');
   await openTab(device.page, 'SettingsTab');
-  await device.page.getByTestId('settings-delete-keys').click();
-  await answerAlert(
+  await declineDeletingKeys(
     device.page,
-    'Удалить ключи?',
     'Все зашифрованные сообщения на сервере станут нечитаемыми. Действие необратимо.',
-    'Отмена',
   );
-  await expect(device.page.getByTestId('settings-logged-in')).toBeVisible();
   await device.page.getByTestId('settings-delete-keys').click();
   await answerAlert(device.page, 'Удалить ключи?', undefined, 'Удалить');
   await expect(device.page.getByTestId('login-screen')).toBeVisible();

@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { answerAlert, expect, openChat, openTab, seedUsers, servePageDuringOutages, test } from '../harness';
+import {
+  answerAlert,
+  declineDeletingKeys,
+  expect,
+  openChat,
+  openTab,
+  seedUsers,
+  servePageDuringOutages,
+  test,
+} from '../harness';
 import { openChatScreen, sendText } from './chat';
 import { post } from './seed';
 
@@ -152,7 +161,7 @@ test('a draft stays with its chat across leaving it and a reload, shows in the l
   await expect(row.getByTestId('chat-row-sub')).toHaveText(/^Вы: Недописанная мысль/);
 });
 
-test('a text the server refuses is marked "Не отправлено" and offers to retry or delete; logging out asks while it waits', async ({
+test('a text the server refuses is marked "Не отправлено" and offers to retry or delete; logging out asks while it waits, deleting the keys names it', async ({
   server,
   deviceAs,
 }) => {
@@ -177,6 +186,11 @@ test('a text the server refuses is marked "Не отправлено" and offers
   await a.page.getByTestId('settings-logout').click();
   await answerAlert(a.page, 'Выйти из аккаунта?', 'Есть неотправленные сообщения (1). Выйти и удалить их?', 'Отмена');
   await expect(a.page.getByTestId('settings-logged-in')).toBeVisible();
+  // Deleting the keys would take it too: the question says so.
+  await declineDeletingKeys(
+    a.page,
+    'Все зашифрованные сообщения на сервере станут нечитаемыми. Действие необратимо. Неотправленные сообщения (1) тоже будут удалены.',
+  );
 
   await openChatScreen(a.page, server, bob!.username);
   // A tap anywhere on the refused bubble offers the same choice as its label.

@@ -22,7 +22,8 @@ async function watchCsp(context: BrowserContext): Promise<void> {
     });
   });
   context.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      cspViolations.push(message.text());
   });
 }
 
@@ -58,6 +59,13 @@ export async function answerAlert(page: Page, title: string, message?: string | 
   if (message !== undefined) await expect(alert.getByTestId('alert-message')).toHaveText(message);
   await alert.getByTestId(`alert-button-${button}`).click();
   await expect(alert).toHaveCount(0);
+}
+
+/** From the settings screen: asks to delete the keys, checks the question's text and keeps them. */
+export async function declineDeletingKeys(page: Page, message: string): Promise<void> {
+  await page.getByTestId('settings-delete-keys').click();
+  await answerAlert(page, 'Удалить ключи?', message, 'Отмена');
+  await expect(page.getByTestId('settings-logged-in')).toBeVisible();
 }
 
 /** The "Ошибка" alert with exactly this message, dismissed. */

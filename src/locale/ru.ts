@@ -61,6 +61,7 @@ export const ru = {
     logoutTitle: 'Выйти из аккаунта?',
     logoutMessage: (n: number) => `Есть неотправленные сообщения (${n}). Выйти и удалить их?`,
     logoutButton: 'Выйти',
+    deleteKeysUnsent: (n: number) => `Неотправленные сообщения (${n}) тоже будут удалены.`,
   },
   auth: {
     loginSubtitle: 'Сообщения шифруются на устройстве. Сервер не может их прочитать.',
