@@ -1,6 +1,7 @@
 import { getUserKeys, pinKey, verifiedFpKey, verifiedKey, type UserKeys } from '../api';
 import { fingerprint } from '../crypto';
 import { platform } from '../platform/current';
+import { createKeyedQueue, type KeyedQueue } from '../platform/keyedQueue';
 import { readMany, writeMany } from '../platform/storeBatch';
 import type { KeyValueStore } from '../platform/types';
 
@@ -45,7 +46,7 @@ const norm = (username: string) => username.toLowerCase();
 // Records are read once per store and then served from memory; all writes go through here.
 const caches = new WeakMap<KeyValueStore, Map<string, PinRecord | null>>();
 // One update at a time per user, so parallel fetches of the same user's keys do not lose a pair.
-const queues = new WeakMap<KeyValueStore, Map<string, Promise<unknown>>>();
+const queues = new WeakMap<KeyValueStore, KeyedQueue>();
 
 function cacheOf(store: KeyValueStore): Map<string, PinRecord | null> {
   let cache = caches.get(store);
@@ -55,15 +56,8 @@ function cacheOf(store: KeyValueStore): Map<string, PinRecord | null> {
 
 function serially<T>(store: KeyValueStore, user: string, task: () => Promise<T>): Promise<T> {
   let queue = queues.get(store);
-  if (!queue) queues.set(store, (queue = new Map()));
-  const before = queue.get(user) ?? Promise.resolve();
-  const run = before.then(task, task);
-  const settled = run.catch(() => undefined);
-  queue.set(user, settled);
-  void settled.then(() => {
-    if (queue.get(user) === settled) queue.delete(user);
-  });
-  return run;
+  if (!queue) queues.set(store, (queue = createKeyedQueue()));
+  return queue(user, task);
 }
 
 function warn(what: string, error: unknown): void {

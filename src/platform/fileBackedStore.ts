@@ -1,3 +1,4 @@
+import { createKeyedQueue } from './keyedQueue';
 import type { KeyValueStore } from './types';
 
 // The phone's secure store is meant for small secrets: values above 2048 bytes draw warnings and can fail
@@ -26,20 +27,7 @@ export function createFileBackedStore(
   // Keys whose old secure-store entry is known to be gone in this process.
   const cleared = new Set<string>();
   // One operation per key at a time: a move of the old value must not overwrite a newer write.
-  const queues = new Map<string, Promise<unknown>>();
-
-  function serial<T>(key: string, run: () => Promise<T>): Promise<T> {
-    const next = (queues.get(key) ?? Promise.resolve()).then(run, run);
-    const settled = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    queues.set(key, settled);
-    void settled.then(() => {
-      if (queues.get(key) === settled) queues.delete(key);
-    });
-    return next;
-  }
+  const serial = createKeyedQueue();
 
   async function clearOld(key: string): Promise<void> {
     if (cleared.has(key)) return;

@@ -1,3 +1,4 @@
+import { createKeyedQueue } from './keyedQueue';
 import type { JsonRecord, PageChannel, Pages } from './types';
 
 // Pages within one process: the phone's only process, and the memory device, where several engines of one
@@ -9,7 +10,6 @@ interface Claimant {
 }
 
 export function createLocalPages(): Pages {
-  const tails = new Map<string, Promise<void>>();
   const claimants = new Map<string, Claimant[]>();
   const listeners = new Map<string, Set<(message: JsonRecord) => void>>();
 
@@ -19,19 +19,7 @@ export function createLocalPages(): Pages {
   };
 
   return {
-    exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-      const before = tails.get(name) ?? Promise.resolve();
-      const result = before.then(task);
-      const tail = result.then(
-        () => undefined,
-        () => undefined,
-      );
-      tails.set(name, tail);
-      void tail.then(() => {
-        if (tails.get(name) === tail) tails.delete(name);
-      });
-      return result;
-    },
+    exclusive: createKeyedQueue(),
 
     claim(name, onHeld) {
       const claimant: Claimant = { onHeld };
