@@ -599,6 +599,13 @@ export function outboxFor(session: { username: string; uid: number; token: strin
   return outbox;
 }
 
+/** How many messages of the account wait to be posted, once its stored list has been read. */
+export async function waitingCount(session: { username: string; uid: number; token: string }): Promise<number> {
+  const outbox = outboxFor(session);
+  await outbox.ready;
+  return outbox.size;
+}
+
 /** Forgets the account's outbox before its data is wiped (logging out); it writes nothing more. */
 export function dropOutbox(session: { username: string; uid: number }): void {
   const key = historyAccount(session);

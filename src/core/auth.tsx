@@ -8,7 +8,7 @@ import {
 } from '../api/session';
 import type { Session } from '../api/types';
 import { dropDrafts } from '../chat/drafts';
-import { dropOutbox, outboxFor } from '../chat/outbox';
+import { dropOutbox, outboxFor, waitingCount } from '../chat/outbox';
 import { loadOrCreateKeys, type IdentityKeys } from '../crypto/identity';
 import { cryptoReady } from '../crypto/nacl';
 import { ru } from '../locale/ru';
@@ -35,6 +35,12 @@ export interface Auth {
 }
 
 const SESSION_CHANNEL = 'vesk.session';
+
+/** Forgets the account's outbox and drafts held in memory, so that nothing of them is written back. */
+function dropUnsent(session: Session): void {
+  dropOutbox(session);
+  dropDrafts(session);
+}
 
 const missing = async () => {
   throw new Error('AuthProvider missing');
@@ -92,10 +98,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const channel = platform().pages.channel(SESSION_CHANNEL, (message) => {
       if (message.type === 'loggedOut') {
         const current = sessionNow.current;
-        if (current && message.keepUnsent !== true) {
-          dropOutbox(current);
-          dropDrafts(current);
-        }
+        if (current && message.keepUnsent !== true) dropUnsent(current);
       }
       if (message.type === 'loggedOut' || message.type === 'loggedIn') refresh().catch(() => {});
     });
@@ -124,10 +127,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     async (options: { keepUnsent?: boolean } = {}) => {
       const current = await loadSession().catch(() => null);
       // Their entries go with the wipe: the engines must not write them back.
-      if (current && !options.keepUnsent) {
-        dropOutbox(current);
-        dropDrafts(current);
-      }
+      if (current && !options.keepUnsent) dropUnsent(current);
       await sessionLogout({ refresh }, options);
       pages.current?.post({ type: 'loggedOut', keepUnsent: options.keepUnsent === true });
     },
@@ -143,10 +143,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 }
 
 async function askToLogout(session: Session | null, logout: Auth['logout']): Promise<void> {
-  const outbox = session ? outboxFor(session) : null;
-  if (outbox) await outbox.ready;
-  const waiting = outbox?.size ?? 0;
-  if (!outbox || waiting === 0) return logout();
+  const waiting = session ? await waitingCount(session) : 0;
+  if (waiting === 0) return logout();
   const t = ru.outbox;
   showAlert(t.logoutTitle, t.logoutMessage(waiting), [
     { text: ru.common.cancel, style: 'cancel' },

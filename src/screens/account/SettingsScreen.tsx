@@ -5,7 +5,7 @@ import { ConnectionError } from '../../api/client';
 import { getHealthAt } from '../../api/endpoints';
 import { historySize, wipeHistory } from '../../api/session';
 import { getServerUrl, normaliseServerUrl, setServerUrl } from '../../api/store';
-import { outboxFor } from '../../chat/outbox';
+import { waitingCount } from '../../chat/outbox';
 import { destroyKeys, encodeBackup, fingerprint, importKeys, loadOrCreateKeys } from '../../crypto/identity';
 import { cacheSize, clearImageCache } from '../../media/cache';
 import { platform } from '../../platform/current';
@@ -178,9 +178,7 @@ export function SettingsScreen() {
 
   const deleteKeys = async () => {
     // The queued messages go with the keys: they exist nowhere else, so the question names them.
-    const outbox = session ? outboxFor(session) : null;
-    if (outbox) await outbox.ready;
-    const waiting = outbox?.size ?? 0;
+    const waiting = session ? await waitingCount(session) : 0;
     const message = waiting > 0 ? `${t.deleteKeysMessage} ${ru.outbox.deleteKeysUnsent(waiting)}` : t.deleteKeysMessage;
     showAlert(t.deleteKeysTitle, message, [
       { text: ru.common.cancel, style: 'cancel' },
